@@ -1,0 +1,216 @@
+// JSON text (RFC 8259) that keeps the kind of each number: a literal without
+// fraction or exponent is a whole number (`bigint`, exact within 64 bits), any
+// other a real (`number`). Objects are `Map`s, so members keep their order.
+
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function parseJson(text: string): JsonValue {
+  const parser = new Parser(text);
+  parser.skipSpace();
+  const value = parser.value();
+  parser.skipSpace();
+  if (!parser.atEnd()) parser.fail('unexpected text after the value');
+  return value;
+}
+
+/** Compact JSON text: no whitespace, members in map order. */
+export function stringifyJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON.`);
+      return realToText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  return `{${members.join(',')}}`;
+}
+
+/**
+ * The shortest decimal text that reads back to the same real, always with a
+ * decimal point and a digit after it unless written with an exponent:
+ * 13 gives "13.0", 13.5 gives "13.5", 1e21 gives "1e+21".
+ */
+export function realToText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+class Parser {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  atEnd(): boolean {
+    return this.at >= this.text.length;
+  }
+
+  fail(what: string): never {
+    throw new SyntaxError(`Invalid JSON at offset ${this.at}: ${what}.`);
+  }
+
+  skipSpace(): void {
+    const text = this.text;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      this.at++;
+    }
+  }
+
+  value(): JsonValue {
+    const c = this.text[this.at];
+    switch (c) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      case undefined:
+        return this.fail('the text ends where a value should be');
+    }
+    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    return this.fail(`unexpected character ${JSON.stringify(c)}`);
+  }
+
+  private word<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.at)) this.fail(`expected ${word}`);
+    this.at += word.length;
+    return value;
+  }
+
+  private object(): JsonObject {
+    const map: JsonObject = new Map();
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === '}') {
+      this.at++;
+      return map;
+    }
+    for (;;) {
+      if (this.text[this.at] !== '"') this.fail('expected a member name');
+      const key = this.string();
+      this.skipSpace();
+      if (this.text[this.at] !== ':') this.fail('expected ":"');
+      this.at++;
+      this.skipSpace();
+      map.set(key, this.value());
+      this.skipSpace();
+      const next = this.text[this.at++];
+      if (next === '}') return map;
+      if (next !== ',') {
+        this.at--;
+        this.fail('expected "," or "}"');
+      }
+      this.skipSpace();
+    }
+  }
+
+  private array(): JsonValue[] {
+    const items: JsonValue[] = [];
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === ']') {
+      this.at++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.skipSpace();
+      const next = this.text[this.at++];
+      if (next === ']') return items;
+      if (next !== ',') {
+        this.at--;
+        this.fail('expected "," or "]"');
+      }
+      this.skipSpace();
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    let start = ++this.at;
+    let result = '';
+    for (;;) {
+      if (this.at >= text.length) this.fail('unterminated string');
+      const c = text.charCodeAt(this.at);
+      if (c === 0x22) {
+        result += text.slice(start, this.at++);
+        return result;
+      }
+      if (c < 0x20) this.fail('control character in string');
+      if (c !== 0x5c) {
+        this.at++;
+        continue;
+      }
+      result += text.slice(start, this.at);
+      result += this.escape();
+      start = this.at;
+    }
+  }
+
+  private escape(): string {
+    const c = this.text[this.at + 1];
+    this.at += 2;
+    switch (c) {
+      case '"':
+        return '"';
+      case '\\':
+        return '\\';
+      case '/':
+        return '/';
+      case 'b':
+        return '\b';
+      case 'f':
+        return '\f';
+      case 'n':
+        return '\n';
+      case 'r':
+        return '\r';
+      case 't':
+        return '\t';
+      case 'u': {
+        const hex = this.text.slice(this.at, this.at + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');
+        this.at += 4;
+        return String.fromCharCode(parseInt(hex, 16));
+      }
+    }
+    this.at -= 2;
+    return this.fail('bad escape');
+  }
+
+  private number(): bigint | number {
+    const match = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    match.lastIndex = this.at;
+    const found = match.exec(this.text);
+    if (!found) return this.fail('bad number');
+    this.at = match.lastIndex;
+    const literal = found[0];
+    if (found[1] === undefined && found[2] === undefined) {
+      const whole = BigInt(literal);
+      // Like other JSON readers with 64-bit integers, a longer literal becomes a real.
+      if (whole >= INT64_MIN && whole <= INT64_MAX) return whole;
+    }
+    return Number(literal);
+  }
+}

@@ -1,0 +1,207 @@
+import type { FileHandle, FileLock, Files } from '../platform/files';
+import { getLog } from '../platform/log';
+import { EntryReader } from './entry-reader';
+import type { ValueExtension } from './extensions';
+import * as F from './format';
+import { IoSequencer } from './io-sequencer';
+import type { KeyIndex } from './key-index';
+import type { LogEntry } from './log-entry';
+import { StoreError } from './store-error';
+
+/** The files of one box on disk: the box file, its lock, appends and the compaction rewrite. */
+export class BoxFile {
+  /** Serves as both the read and the write handle; null after a failed compaction could not reopen it. */
+  private handle: FileHandle | null;
+  private lock: FileLock | null = null;
+  /** Where the next entry goes: the file's length after opening, recovery and compaction. */
+  private writeOffset: number;
+  compactionScheduled = false;
+  readonly sequencer = new IoSequencer();
+
+  private constructor(
+    private readonly files: Files,
+    readonly path: string,
+    private readonly compactionPath: string,
+    readonly lockPath: string,
+    handle: FileHandle,
+    size: number,
+    private readonly extensions: readonly ValueExtension[],
+  ) {
+    this.handle = handle;
+    this.writeOffset = size;
+  }
+
+  /** Finds or creates the box file (finishing an interrupted compaction) and opens it. */
+  static async open(files: Files, home: string, name: string, extensions: readonly ValueExtension[]): Promise<BoxFile> {
+    const dir = home.endsWith('/') ? home.slice(0, -1) : home;
+    if (!(await files.exists(dir))) await files.createDirectory(dir);
+    const path = `${dir}/${name}${F.BOX_FILE_SUFFIX}`;
+    const compactionPath = `${dir}/${name}${F.COMPACTION_FILE_SUFFIX}`;
+    if (await files.exists(path)) {
+      if (await files.exists(compactionPath)) await files.delete(compactionPath);
+    } else if (await files.exists(compactionPath)) {
+      getLog().debug(F.MSG_RESTORING);
+      await files.rename(compactionPath, path);
+    }
+    const handle = await files.open(path, { create: true });
+    try {
+      const size = await handle.size();
+      return new BoxFile(files, path, compactionPath, `${dir}/${name}${F.LOCK_FILE_SUFFIX}`, handle, size, extensions);
+    } catch (failure) {
+      await handle.close();
+      throw failure;
+    }
+  }
+
+  /** Takes the lock, reads every entry into the index and cuts a damaged tail back. */
+  async lockAndLoad(index: KeyIndex): Promise<void> {
+    this.lock = await this.files.lock(this.lockPath);
+    const handle = this.openHandle();
+    const bytes = await handle.read(0, this.writeOffset);
+    const reader = new EntryReader(bytes, this.extensions);
+    while (reader.available > 0) {
+      const entry = reader.readEntry();
+      if (entry === null) break;
+      index.apply(entry);
+    }
+    if (reader.offset < bytes.length) {
+      getLog().debug(F.MSG_RECOVERING);
+      await handle.truncate(reader.offset);
+      this.writeOffset = reader.offset;
+    }
+  }
+
+  /**
+   * Appends one serialised batch after every earlier append. `settle` runs in
+   * the same turn as the outcome, before any later write starts.
+   */
+  append(bytes: Uint8Array, entries: readonly LogEntry[], settle: (written: boolean) => void): Promise<void> {
+    return this.sequencer.write(async () => {
+      try {
+        // Positioned writes: after a failure the next batch overwrites whatever part of this one landed.
+        await this.openHandle().write(bytes, this.writeOffset);
+      } catch (failure) {
+        settle(false);
+        throw failure;
+      }
+      for (const entry of entries) {
+        entry.offset = this.writeOffset;
+        this.writeOffset += entry.length;
+      }
+      settle(true);
+    });
+  }
+
+  /** Rewrites the box file with only `entries` (copied byte for byte), after all earlier appends. */
+  rewrite(entries: () => LogEntry[]): Promise<void> {
+    return this.sequencer.exclusive(async () => {
+      const copies = entries()
+        .filter((entry) => entry.offset >= 0)
+        .sort((a, b) => a.offset - b.offset);
+      const source = new ChunkReader(this.openHandle());
+      const target = await this.files.open(this.compactionPath, { create: true, truncate: true });
+      try {
+        const sink = new ChunkWriter(target);
+        for (const entry of copies) await sink.add(await source.read(entry.offset, entry.length));
+        await sink.flush();
+      } finally {
+        await target.close();
+      }
+      await this.closeHandle();
+      let failure: unknown = null;
+      try {
+        await this.files.rename(this.compactionPath, this.path);
+        let offset = 0;
+        for (const entry of copies) {
+          entry.offset = offset;
+          offset += entry.length;
+        }
+      } catch (renameFailure) {
+        failure = renameFailure;
+      }
+      // The handle comes back in both cases, so later writes still work after a failed rename.
+      await this.reopenHandle();
+      if (failure !== null) throw failure;
+      this.compactionScheduled = false;
+    });
+  }
+
+  /** Closes the handles after all earlier work; removes the lock file only if this box locked it. */
+  close(): Promise<void> {
+    return this.sequencer.exclusive(async () => {
+      const lock = this.lock;
+      this.lock = null;
+      try {
+        await this.closeHandle();
+      } finally {
+        // The lock file goes while the lock still guards it, so nobody else's lock file is removed.
+        await lock?.release({ deleteFile: true });
+      }
+    });
+  }
+
+  private openHandle(): FileHandle {
+    if (this.handle === null) {
+      throw new StoreError(`The box file ${this.path} is not open: reopening it after a compaction failed.`);
+    }
+    return this.handle;
+  }
+
+  private async closeHandle(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close();
+  }
+
+  private async reopenHandle(): Promise<void> {
+    const handle = await this.files.open(this.path, { create: true });
+    this.writeOffset = await handle.size();
+    this.handle = handle;
+  }
+}
+
+/** Reads a file front to back through one buffer that grows when an entry needs more. */
+class ChunkReader {
+  private chunk: Uint8Array = new Uint8Array(0);
+  private chunkStart = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const from = offset - this.chunkStart;
+    if (from < 0 || from + length > this.chunk.length) {
+      this.chunk = await this.handle.read(offset, Math.max(F.COMPACTION_BUFFER, length));
+      this.chunkStart = offset;
+      if (this.chunk.length < length) throw new StoreError(F.MSG_COMPACTION_EOF);
+      return this.chunk.subarray(0, length);
+    }
+    return this.chunk.subarray(from, from + length);
+  }
+}
+
+/** Collects bytes and writes them out whenever the buffer holds a full chunk or more. */
+class ChunkWriter {
+  private buffer = new Uint8Array(F.COMPACTION_BUFFER);
+  private filled = 0;
+  private position = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async add(bytes: Uint8Array): Promise<void> {
+    if (this.filled + bytes.length > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(2 * this.buffer.length, this.filled + bytes.length));
+      grown.set(this.buffer.subarray(0, this.filled));
+      this.buffer = grown;
+    }
+    this.buffer.set(bytes, this.filled);
+    this.filled += bytes.length;
+    if (this.filled >= F.COMPACTION_BUFFER) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.filled === 0) return;
+    await this.handle.write(this.buffer.subarray(0, this.filled), this.position);
+    this.position += this.filled;
+    this.filled = 0;
+  }
+}

@@ -1,0 +1,203 @@
+import { crc32 } from './crc32';
+import { DEFAULT_EXTENSIONS, type ValueExtension } from './extensions';
+import * as F from './format';
+import { LogEntry } from './log-entry';
+import { StoreError } from './store-error';
+import { INT64_MAX, INT64_MIN, LinkList, typedList, type StoreKey, type StoreValue } from './values';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Parses entries out of one block holding a whole box file. Bytes that do not
+ * form an entry are not an error (`readEntry` gives null); a bad value inside
+ * an entry whose checksum matches is.
+ */
+export class EntryReader {
+  private position = 0;
+  private end: number;
+  private readonly view: DataView;
+  private readonly byId: ReadonlyMap<number, ValueExtension>;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    extensions: readonly ValueExtension[] = DEFAULT_EXTENSIONS,
+  ) {
+    this.end = bytes.length;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.byId = new Map(extensions.map((e) => [e.typeId, e]));
+  }
+
+  get offset(): number {
+    return this.position;
+  }
+
+  /** Bytes left before the end limit. */
+  get available(): number {
+    return this.end - this.position;
+  }
+
+  /** The entry at the current offset, or null (offset unchanged) when the bytes there are no valid entry. */
+  readEntry(): LogEntry | null {
+    const start = this.position;
+    const total = this.bytes.length;
+    if (total - start < F.LENGTH_BYTES) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < F.MIN_ENTRY_LENGTH || total - start - F.LENGTH_BYTES < length - F.LENGTH_BYTES) return null;
+    const checksumAt = start + length - F.CHECKSUM_BYTES;
+    if (this.view.getUint32(checksumAt, true) !== crc32(this.bytes, start, checksumAt)) return null;
+
+    this.position = start + F.LENGTH_BYTES;
+    this.end = checksumAt;
+    try {
+      const key = this.readKey();
+      const entry = this.available === 0 ? LogEntry.deletion(key) : LogEntry.value(key, this.readValue());
+      entry.length = length;
+      entry.offset = start;
+      this.position = start + length;
+      return entry;
+    } finally {
+      this.end = total;
+    }
+  }
+
+  readKey(): StoreKey {
+    const kind = this.readByte();
+    if (kind === F.KEY_WHOLE_NUMBER) return this.readUint32();
+    if (kind === F.KEY_TEXT) return this.readText(this.readByte());
+    throw new StoreError(F.MSG_UNSUPPORTED_KEY);
+  }
+
+  readValue(): StoreValue {
+    const type = this.readByte();
+    switch (type) {
+      case F.TYPE_NULL:
+        return null;
+      case F.TYPE_INT:
+        return this.readWholeNumber();
+      case F.TYPE_DOUBLE:
+        return this.readDouble();
+      case F.TYPE_BOOL:
+        return this.readByte() !== 0;
+      case F.TYPE_STRING:
+        return this.readText(this.readUint32());
+      case F.TYPE_BYTE_LIST:
+        return this.readBytes(this.readUint32()).slice();
+      case F.TYPE_INT_LIST:
+        return typedList(
+          'int',
+          this.readList(() => this.readWholeNumber()),
+        );
+      case F.TYPE_DOUBLE_LIST:
+        return typedList(
+          'double',
+          this.readList(() => this.readDouble()),
+        );
+      case F.TYPE_BOOL_LIST:
+        return typedList(
+          'bool',
+          this.readList(() => this.readByte() !== 0),
+        );
+      case F.TYPE_STRING_LIST:
+        return typedList(
+          'string',
+          this.readList(() => this.readText(this.readUint32())),
+        );
+      case F.TYPE_LIST:
+        return typedList(
+          'any',
+          this.readList(() => this.readValue()),
+        );
+      case F.TYPE_MAP:
+        return this.readMap();
+      case F.TYPE_LINK_LIST:
+        return this.readLinkList();
+    }
+    const extension = this.byId.get(type);
+    if (!extension) throw new StoreError(F.unknownTypeIdMessage(type));
+    return extension.read(this) as StoreValue;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++] as number;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  /** A whole number comes back from its double, truncated toward zero and held to 64 bits. */
+  readWholeNumber(): bigint {
+    const double = this.readDouble();
+    if (!Number.isFinite(double)) throw new StoreError(`Invalid whole number in box file: ${double}.`);
+    const whole = BigInt(Math.trunc(double));
+    return whole < INT64_MIN ? INT64_MIN : whole > INT64_MAX ? INT64_MAX : whole;
+  }
+
+  /** A view of the next `count` bytes. */
+  readBytes(count: number): Uint8Array {
+    this.need(count);
+    const bytes = this.bytes.subarray(this.position, this.position + count);
+    this.position += count;
+    return bytes;
+  }
+
+  /** `count` bytes of strict UTF-8. */
+  readText(count: number): string {
+    const bytes = this.readBytes(count);
+    try {
+      return utf8.decode(bytes);
+    } catch (cause) {
+      throw new StoreError('Invalid UTF-8 text in box file.', { cause });
+    }
+  }
+
+  /** `count` characters of one byte each. */
+  readLatin1(count: number): string {
+    const bytes = this.readBytes(count);
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return text;
+  }
+
+  private readList<T extends StoreValue>(readItem: () => T): T[] {
+    const count = this.readUint32();
+    // Every element takes at least one byte, so a count past the entry is caught before allocating.
+    this.need(Math.min(count, this.available + 1));
+    const items: T[] = [];
+    for (let i = 0; i < count; i++) items.push(readItem());
+    return items;
+  }
+
+  private readMap(): Map<StoreValue, StoreValue> {
+    const count = this.readUint32();
+    const map = new Map<StoreValue, StoreValue>();
+    for (let i = 0; i < count; i++) {
+      const key = this.readValue();
+      map.set(key, this.readValue());
+    }
+    return map;
+  }
+
+  private readLinkList(): LinkList {
+    const count = this.readUint32();
+    const boxName = this.readLatin1(this.readByte());
+    const keys: StoreKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new LinkList(boxName, keys);
+  }
+
+  private need(count: number): void {
+    if (this.end - this.position < count) throw new StoreError(F.MSG_NOT_ENOUGH_BYTES);
+  }
+}

@@ -1,0 +1,100 @@
+import type { LogEntry } from './log-entry';
+import { SkipList } from './skip-list';
+import type { StoreKey } from './values';
+
+/** Whole-number keys first, by value; then texts, by UTF-16 code units. */
+export function compareKeys(a: StoreKey, b: StoreKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Compact when more than 60 entries are obsolete and they exceed 15 % of the live ones. */
+export function shouldCompact(live: number, obsolete: number): boolean {
+  return obsolete > 60 && obsolete / live > 0.15;
+}
+
+/** The entries of one write batch that are in the index but not yet known to be on disk. */
+export interface PendingChange {
+  addedKeys: StoreKey[];
+  displaced: Map<StoreKey, LogEntry>;
+}
+
+/** The current entry of every key, the obsolete count, and the writes still in flight. */
+export class KeyIndex {
+  private readonly entries = new SkipList<StoreKey, LogEntry>(compareKeys);
+  /** Entries in the file that later ones replaced or removed since opening or the last compaction. */
+  obsolete = 0;
+  readonly pending: PendingChange[] = [];
+
+  get live(): number {
+    return this.entries.size;
+  }
+
+  get(key: StoreKey): LogEntry | undefined {
+    return this.entries.get(key);
+  }
+
+  all(): IterableIterator<LogEntry> {
+    return this.entries.values();
+  }
+
+  /** Applies an entry read or written; gives the entry it replaced or removed. */
+  apply(entry: LogEntry): LogEntry | undefined {
+    const displaced = entry.deleted ? this.entries.delete(entry.key) : this.entries.set(entry.key, entry);
+    if (displaced) this.obsolete++;
+    return displaced;
+  }
+
+  /** Applies a batch and queues it as a pending change; null when it changed nothing. */
+  begin(batch: readonly LogEntry[]): PendingChange | null {
+    const change: PendingChange = { addedKeys: [], displaced: new Map() };
+    for (const entry of batch) {
+      if (!entry.deleted) change.addedKeys.push(entry.key);
+      const displaced = this.apply(entry);
+      // A key written twice in one batch displaced the batch's own entry the second time.
+      if (displaced && !change.displaced.has(entry.key)) change.displaced.set(entry.key, displaced);
+    }
+    if (change.addedKeys.length === 0 && change.displaced.size === 0) return null;
+    this.pending.push(change);
+    return change;
+  }
+
+  /** The oldest pending change reached the file. */
+  commit(): void {
+    this.pending.shift();
+  }
+
+  /**
+   * The oldest pending change did not reach the file: bring back what it
+   * displaced and drop what it added, unless a later pending change has
+   * touched the key since, in which case that change inherits the duty.
+   */
+  undo(): void {
+    const change = this.pending.shift();
+    if (!change) return;
+    for (const [key, displaced] of change.displaced) {
+      const later = this.laterChangeTouching(key);
+      if (later) later.displaced.set(key, displaced);
+      else this.entries.set(key, displaced);
+    }
+    for (const key of change.addedKeys) {
+      const replacedExisting = change.displaced.has(key);
+      const later = this.laterChangeTouching(key);
+      if (later) {
+        if (!replacedExisting) later.displaced.delete(key);
+      } else if (!replacedExisting) {
+        this.entries.delete(key);
+      }
+    }
+  }
+
+  /** Entries that a pending change displaced and may still have to bring back. */
+  *displacedByPending(): IterableIterator<LogEntry> {
+    for (const change of this.pending) yield* change.displaced.values();
+  }
+
+  private laterChangeTouching(key: StoreKey): PendingChange | undefined {
+    return this.pending.find((c) => c.displaced.has(key) || c.addedKeys.includes(key));
+  }
+}

@@ -1,0 +1,83 @@
+import { FileLockedError, getFiles, type Files } from '../platform/files';
+import { BoxFile } from './box-file';
+import { DEFAULT_EXTENSIONS } from './extensions';
+import { MSG_NO_DOCUMENTS_DIRECTORY } from './format';
+import { KeyValueBox } from './key-value-box';
+import { StoreError } from './store-error';
+
+/** Keeps named boxes in a home directory; one per process. */
+export class KeyValueStore {
+  private static shared: KeyValueStore | undefined;
+
+  private homeDirectory: string | undefined;
+  private readonly boxes = new Map<string, KeyValueBox>();
+  private readonly openings = new Map<string, Promise<KeyValueBox>>();
+  private readonly extensions = DEFAULT_EXTENSIONS;
+
+  constructor(private readonly files: Files) {}
+
+  /** The process's store, on the files adapter set up at start-up. */
+  static get instance(): KeyValueStore {
+    KeyValueStore.shared ??= new KeyValueStore(getFiles());
+    return KeyValueStore.shared;
+  }
+
+  /** Makes the app's documents directory, as it is, the home directory. */
+  async initInDocumentsDirectory(): Promise<void> {
+    const directory = await this.files.documentsDirectory();
+    if (directory === null) throw new StoreError(MSG_NO_DOCUMENTS_DIRECTORY);
+    this.homeDirectory = directory;
+  }
+
+  setHomeDirectory(path: string): void {
+    this.homeDirectory = path;
+  }
+
+  hasOpenBox(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** The open box of that name (letter case aside), opening it first if needed. */
+  openNamedBox(name: string): Promise<KeyValueBox> {
+    const key = name.toLowerCase();
+    const open = this.boxes.get(key);
+    if (open) return Promise.resolve(open);
+    const inProgress = this.openings.get(key);
+    if (inProgress) return inProgress;
+    const opening = this.openBox(key).finally(() => this.openings.delete(key));
+    this.openings.set(key, opening);
+    return opening;
+  }
+
+  private async openBox(name: string): Promise<KeyValueBox> {
+    if (this.homeDirectory === undefined) {
+      throw new StoreError(
+        `Cannot open box "${name}": the store has no home directory yet; call initInDocumentsDirectory or setHomeDirectory first.`,
+      );
+    }
+    let box: KeyValueBox | undefined;
+    try {
+      const file = await BoxFile.open(this.files, this.homeDirectory, name, this.extensions);
+      box = new KeyValueBox(name, file, (closed) => this.forget(closed));
+      await file.lockAndLoad(box.index);
+    } catch (failure) {
+      box?.close().catch(() => undefined);
+      throw openingFailure(name, failure);
+    }
+    this.boxes.set(name, box);
+    return box;
+  }
+
+  private forget(box: KeyValueBox): void {
+    if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+  }
+}
+
+function openingFailure(name: string, failure: unknown): unknown {
+  if (failure instanceof FileLockedError) {
+    return new StoreError(`Cannot open box "${name}": box is locked by another process or tab.`, { cause: failure });
+  }
+  if (failure instanceof StoreError) return failure;
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return new StoreError(`Cannot open box "${name}": ${reason}`, { cause: failure });
+}
