@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { CHROMIUM_ARGS, findChromium } from './tools/chromium';
+import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 
 const chromium = findChromium();
 

@@ -61,7 +61,8 @@ export class KeyValueStore {
       box = new KeyValueBox(name, file, (closed) => this.forget(closed));
       await file.lockAndLoad(box.index);
     } catch (failure) {
-      box?.close().catch(() => undefined);
+      // Closed before the failure is passed on, so that a retry does not meet this box's own lock.
+      await box?.close().catch(() => undefined);
       throw openingFailure(name, failure);
     }
     this.boxes.set(name, box);

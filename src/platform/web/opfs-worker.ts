@@ -1,0 +1,474 @@
+// The worker behind OpfsFiles. Sync access handles exist only in dedicated
+// workers, so every file the page opens lives here, and one worker stands for
+// one process: a handle it holds keeps every other tab and worker out of that
+// file until it is closed or the worker ends.
+import type { Envelope, ErrorInfo, Reply, Request, Results } from './opfs-protocol';
+
+// The project is type-checked against the DOM library alone, which leaves out
+// the worker-only parts of OPFS and the worker's own global scope.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
+  postMessage(message: Reply, options: StructuredSerializeOptions): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** An error that already says what was being done to which path. */
+class Failure extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly lockedPath?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** A sync access handle, shared by every FileHandle this worker opened on the same path. */
+interface Opened {
+  key: string;
+  access: SyncAccessHandle;
+  users: number;
+  lock: boolean;
+}
+
+const byPath = new Map<string, Opened>();
+const byHandle = new Map<number, { opened: Opened; path: string }>();
+let nextHandle = 1;
+
+let rootDirectory: Promise<FileSystemDirectoryHandle> | undefined;
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootDirectory ??= navigator.storage.getDirectory();
+  return rootDirectory;
+}
+
+function partsOf(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+function keyOf(parts: string[]): string {
+  return `/${parts.join('/')}`;
+}
+
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : 'Error';
+}
+
+function isMissing(error: unknown): boolean {
+  // A file standing where a directory is expected means the path leads nowhere.
+  const name = nameOf(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function explain(error: unknown): string {
+  switch (nameOf(error)) {
+    case 'NotFoundError':
+      return 'no such file or directory';
+    case 'QuotaExceededError':
+      return 'the storage quota for this site is used up';
+    case 'NoModificationAllowedError':
+      return 'another tab or worker has it open';
+    default:
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+}
+
+function failure(doing: string, error: unknown, why = explain(error)): Failure {
+  return new Failure(nameOf(error), `Cannot ${doing}: ${why}`);
+}
+
+function locked(path: string): Failure {
+  return new Failure('FileLockedError', `${path} is locked by another process`, path);
+}
+
+function openHere(doing: string, path: string): Failure {
+  return new Failure('NoModificationAllowedError', `Cannot ${doing}: ${path} is still open here; close it first`);
+}
+
+function isRoot(doing: string): Failure {
+  return new Failure('TypeMismatchError', `Cannot ${doing}: that is the root directory`);
+}
+
+async function directory(doing: string, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const [index, part] of parts.entries()) {
+    try {
+      dir = await dir.getDirectoryHandle(part, { create });
+    } catch (error) {
+      const at = keyOf(parts.slice(0, index + 1));
+      const name = nameOf(error);
+      if (name === 'NotFoundError') throw failure(doing, error, `${at} does not exist`);
+      if (name === 'TypeMismatchError') throw failure(doing, error, `${at} is a file, not a directory`);
+      throw failure(doing, error);
+    }
+  }
+  return dir;
+}
+
+async function kindOf(
+  doing: string,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<'file' | 'directory' | 'none'> {
+  try {
+    await dir.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    if (nameOf(error) === 'TypeMismatchError') return 'directory';
+    if (nameOf(error) === 'NotFoundError') return 'none';
+    throw failure(doing, error);
+  }
+}
+
+async function fileIn(
+  doing: string,
+  path: string,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  create: boolean,
+): Promise<WorkerFileHandle> {
+  try {
+    // Only dedicated workers see createSyncAccessHandle and move on file handles.
+    return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    if (nameOf(error) === 'TypeMismatchError') throw failure(doing, error, `${path} is a directory`);
+    if (nameOf(error) === 'NotFoundError') throw failure(doing, error, `${path} does not exist`);
+    throw failure(doing, error);
+  }
+}
+
+async function acquire(doing: string, path: string, file: WorkerFileHandle): Promise<SyncAccessHandle> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    // Sync access handles are exclusive across the origin, so this is another
+    // tab or worker holding the file, the browser's equivalent of a held lock.
+    if (nameOf(error) === 'NoModificationAllowedError') throw locked(path);
+    throw failure(doing, error);
+  }
+}
+
+function register(opened: Opened, path: string): number {
+  const handle = nextHandle++;
+  byHandle.set(handle, { opened, path });
+  return handle;
+}
+
+function entry(handle: number, lock: boolean, what: string): { opened: Opened; path: string } {
+  const found = byHandle.get(handle);
+  if (!found || found.opened.lock !== lock) {
+    throw new Failure('InvalidStateError', `Cannot ${what}: no open ${lock ? 'lock' : 'file'} numbered ${handle}`);
+  }
+  return found;
+}
+
+function checkBytes(doing: string, what: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Failure('RangeError', `Cannot ${doing}: ${what} must be a whole number of bytes, not ${value}`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  const parts = partsOf(path);
+  const name = parts.pop();
+  if (name === undefined) return true;
+  const doing = `check ${path}`;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(doing, parts, false);
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  return (await kindOf(doing, dir, name)) !== 'none';
+}
+
+async function createDirectory(path: string): Promise<void> {
+  await directory(`create directory ${path}`, partsOf(path), true);
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const doing = `rename ${from} to ${to}`;
+  const fromParts = partsOf(from);
+  const toParts = partsOf(to);
+  const fromName = fromParts.at(-1);
+  const toName = toParts.at(-1);
+  if (fromName === undefined || toName === undefined) throw isRoot(doing);
+  if (byPath.has(keyOf(fromParts))) throw openHere(doing, from);
+  if (byPath.has(keyOf(toParts))) throw openHere(doing, to);
+
+  const source = await fileIn(doing, from, await directory(doing, fromParts.slice(0, -1), false), fromName, false);
+  const target = await directory(doing, toParts.slice(0, -1), false);
+  if (typeof source.move !== 'function') {
+    throw new Failure('NotSupportedError', `Cannot ${doing}: this browser cannot move files`);
+  }
+  try {
+    await source.move(target, toName);
+  } catch (error) {
+    if (nameOf(error) === 'NoModificationAllowedError') {
+      throw failure(doing, error, `another tab or worker has ${from} or ${to} open`);
+    }
+    if (nameOf(error) !== 'InvalidModificationError') throw failure(doing, error);
+    const kind = await kindOf(doing, target, toName);
+    if (kind === 'directory') throw failure(doing, error, `${to} is a directory`);
+    if (kind === 'none') throw failure(doing, error);
+    // Chromium replaces an existing file; engines that refuse get the old one
+    // removed first. A crash in between leaves the source in place of both.
+    try {
+      await target.removeEntry(toName);
+      await source.move(target, toName);
+    } catch (retryError) {
+      throw failure(doing, retryError);
+    }
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  const doing = `delete ${path}`;
+  const parts = partsOf(path);
+  const name = parts.at(-1);
+  if (name === undefined) throw isRoot(doing);
+  if (byPath.has(keyOf(parts))) throw openHere(doing, path);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(doing, parts.slice(0, -1), false);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  const kind = await kindOf(doing, dir, name);
+  if (kind === 'none') return;
+  if (kind === 'directory') throw new Failure('TypeMismatchError', `Cannot ${doing}: it is a directory`);
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (nameOf(error) !== 'NotFoundError') throw failure(doing, error);
+  }
+}
+
+async function open(path: string, create: boolean, truncate: boolean): Promise<number> {
+  const doing = `open ${path}`;
+  const parts = partsOf(path);
+  const name = parts.at(-1);
+  if (name === undefined) throw isRoot(doing);
+  const key = keyOf(parts);
+
+  // A second handle on the same sync access handle would be refused, yet one
+  // process opening a file twice is ordinary, so the handle is shared.
+  const mine = byPath.get(key);
+  if (mine) {
+    if (mine.lock) {
+      throw new Failure('NoModificationAllowedError', `Cannot ${doing}: this instance holds it as a lock file`);
+    }
+    try {
+      if (truncate) mine.access.truncate(0);
+    } catch (error) {
+      throw failure(doing, error);
+    }
+    mine.users++;
+    return register(mine, path);
+  }
+
+  const file = await fileIn(doing, path, await directory(doing, parts.slice(0, -1), false), name, create);
+  const access = await acquire(doing, path, file);
+  try {
+    if (truncate) access.truncate(0);
+  } catch (error) {
+    access.close();
+    throw failure(doing, error);
+  }
+  const opened: Opened = { key, access, users: 1, lock: false };
+  byPath.set(key, opened);
+  return register(opened, path);
+}
+
+function read(handle: number, position: number, length: number): Uint8Array<ArrayBuffer> {
+  const { opened, path } = entry(handle, false, 'read');
+  const doing = `read ${path} at ${position}`;
+  checkBytes(doing, 'the position', position);
+  checkBytes(doing, 'the length', length);
+  try {
+    const { access } = opened;
+    // Sized to what the file holds, so a generous length costs no memory and
+    // the buffer goes back to the page as it is.
+    const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - position)));
+    let done = 0;
+    while (done < buffer.length) {
+      const got = access.read(buffer.subarray(done), { at: position + done });
+      if (got <= 0) break;
+      done += got;
+    }
+    return done === buffer.length ? buffer : buffer.slice(0, done);
+  } catch (error) {
+    throw failure(doing, error);
+  }
+}
+
+function write(handle: number, data: Uint8Array, position: number): void {
+  const { opened, path } = entry(handle, false, 'write');
+  const doing = `write ${data.length} bytes to ${path} at ${position}`;
+  checkBytes(doing, 'the position', position);
+  let written: number;
+  try {
+    written = opened.access.write(data, { at: position });
+  } catch (error) {
+    throw failure(doing, error);
+  }
+  // Chromium reports some failures, a full disk among them, only through the
+  // count it returns.
+  if (written !== data.length) {
+    throw new Failure(
+      'QuotaExceededError',
+      `Cannot ${doing}: the browser did not write them all (it reported ${written}); storage may be full`,
+    );
+  }
+}
+
+function size(handle: number): number {
+  const { opened, path } = entry(handle, false, 'get the size');
+  try {
+    return opened.access.getSize();
+  } catch (error) {
+    throw failure(`get the size of ${path}`, error);
+  }
+}
+
+function truncate(handle: number, length: number): void {
+  const { opened, path } = entry(handle, false, 'truncate');
+  const doing = `truncate ${path} to ${length} bytes`;
+  checkBytes(doing, 'the length', length);
+  try {
+    opened.access.truncate(length);
+  } catch (error) {
+    throw failure(doing, error);
+  }
+}
+
+function close(handle: number): void {
+  const { opened } = entry(handle, false, 'close');
+  byHandle.delete(handle);
+  opened.users--;
+  if (opened.users > 0) return;
+  byPath.delete(opened.key);
+  opened.access.close();
+}
+
+async function lock(path: string): Promise<number> {
+  const doing = `lock ${path}`;
+  const parts = partsOf(path);
+  const name = parts.at(-1);
+  if (name === undefined) throw isRoot(doing);
+  const key = keyOf(parts);
+  const mine = byPath.get(key);
+  if (mine?.lock) throw locked(path);
+  if (mine) throw new Failure('NoModificationAllowedError', `Cannot ${doing}: it is open as a file here`);
+
+  const file = await fileIn(doing, path, await directory(doing, parts.slice(0, -1), false), name, true);
+  const access = await acquire(doing, path, file);
+  try {
+    access.truncate(0);
+  } catch (error) {
+    access.close();
+    throw failure(doing, error);
+  }
+  const opened: Opened = { key, access, users: 1, lock: true };
+  byPath.set(key, opened);
+  return register(opened, path);
+}
+
+async function release(handle: number, deleteFile: boolean): Promise<void> {
+  const { opened, path } = entry(handle, true, 'release a lock');
+  byHandle.delete(handle);
+  byPath.delete(opened.key);
+  opened.access.close();
+  if (!deleteFile) return;
+  // The file can only be removed once its handle is closed, and in that moment
+  // another tab may take it. Its open handle then refuses the removal, which
+  // is right: the file is that tab's lock now.
+  const parts = partsOf(path);
+  const name = parts.pop();
+  if (name === undefined) return;
+  const doing = `remove the lock file ${path}`;
+  try {
+    const dir = await directory(doing, parts, false);
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (isMissing(error) || nameOf(error) === 'NoModificationAllowedError') return;
+    throw failure(doing, error);
+  }
+}
+
+interface Answer {
+  value: Results[Request['op']];
+  transfer?: Transferable[];
+}
+
+async function perform(request: Request): Promise<Answer> {
+  switch (request.op) {
+    case 'exists':
+      return { value: await exists(request.path) };
+    case 'createDirectory':
+      return { value: await createDirectory(request.path) };
+    case 'rename':
+      return { value: await rename(request.from, request.to) };
+    case 'delete':
+      return { value: await remove(request.path) };
+    case 'open':
+      return { value: await open(request.path, request.create, request.truncate) };
+    case 'read': {
+      const bytes = read(request.handle, request.position, request.length);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'write':
+      return { value: write(request.handle, request.data, request.position) };
+    case 'size':
+      return { value: size(request.handle) };
+    case 'truncate':
+      return { value: truncate(request.handle, request.length) };
+    case 'close':
+      return { value: close(request.handle) };
+    case 'lock':
+      return { value: await lock(request.path) };
+    case 'release':
+      return { value: await release(request.handle, request.deleteFile) };
+  }
+}
+
+function describe(error: unknown): ErrorInfo {
+  if (error instanceof Failure && error.lockedPath !== undefined) {
+    return { name: error.name, message: error.message, path: error.lockedPath };
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+async function serve({ id, request }: Envelope): Promise<void> {
+  try {
+    const { value, transfer = [] } = await perform(request);
+    scope.postMessage({ id, ok: true, value }, { transfer });
+  } catch (error) {
+    scope.postMessage({ id, ok: false, error: describe(error) }, { transfer: [] });
+  }
+}
+
+// One request at a time: the checks of what is open here and the browser calls
+// after them must not interleave with another request's.
+let queue = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const envelope = event.data;
+  queue = queue.then(() => serve(envelope));
+});

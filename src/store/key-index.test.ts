@@ -1,0 +1,115 @@
+import { describe, expect, test } from 'vitest';
+import { KeyIndex, compareKeys, shouldCompact } from './key-index';
+import { LogEntry } from './log-entry';
+import { SkipList } from './skip-list';
+import type { StoreKey } from './values';
+
+describe('shouldCompact', () => {
+  test.each([
+    [3, 60, false],
+    [3, 61, true],
+    [406, 61, true],
+    [407, 61, false],
+    [0, 61, true],
+    [0, 60, false],
+    [1000, 150, false],
+    [1000, 151, true],
+  ])('live %i, obsolete %i → %s', (live, obsolete, expected) => expect(shouldCompact(live, obsolete)).toBe(expected));
+});
+
+describe('compareKeys', () => {
+  test('whole numbers first by value, then texts by UTF-16 code units', () => {
+    const keys: StoreKey[] = ['b', 10, 'B', '', 2, 'é', '😀', 'ｚ'];
+    expect([...keys].sort(compareKeys)).toEqual([2, 10, '', 'B', 'b', 'é', '😀', 'ｚ']);
+  });
+});
+
+describe('skip list', () => {
+  test('agrees with a sorted reference through random inserts, replacements and removals', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const list = new SkipList<number, number>((a, b) => a - b, random);
+    const reference = new Map<number, number>();
+    for (let i = 0; i < 5000; i++) {
+      const key = Math.floor(random() * 800);
+      if (random() < 0.3) {
+        expect(list.delete(key)).toBe(reference.get(key));
+        reference.delete(key);
+      } else {
+        expect(list.set(key, i)).toBe(reference.get(key));
+        reference.set(key, i);
+      }
+    }
+    expect(list.size).toBe(reference.size);
+    const sorted = [...reference.keys()].sort((a, b) => a - b);
+    expect([...list.values()]).toEqual(sorted.map((k) => reference.get(k)));
+    for (let key = 0; key < 800; key++) expect(list.get(key)).toBe(reference.get(key));
+  });
+});
+
+describe('undoing a failed write', () => {
+  const put = (key: StoreKey, value: string) => LogEntry.value(key, value);
+
+  function indexWith(...initial: [StoreKey, string][]): KeyIndex {
+    const index = new KeyIndex();
+    for (const [key, value] of initial) index.apply(put(key, value));
+    index.obsolete = 0;
+    return index;
+  }
+
+  const valueOf = (index: KeyIndex, key: StoreKey) => index.get(key)?.value;
+
+  test('a new key is removed and an existing key gets its value back', () => {
+    const index = indexWith(['old', 'v0']);
+    index.begin([put('new', 'x'), put('old', 'v1')]);
+    index.undo();
+    expect([valueOf(index, 'new'), valueOf(index, 'old'), index.live, index.pending.length]).toEqual([
+      undefined,
+      'v0',
+      1,
+      0,
+    ]);
+  });
+
+  test.each<[string, 'first fails' | 'second fails', string | undefined]>([
+    ['the later write of the key stays when the earlier fails', 'first fails', 'v2'],
+    ['the earlier value comes back when the later fails', 'second fails', 'v1'],
+  ])('two pending writes of an existing key: %s', (_, which, expected) => {
+    const index = indexWith(['k', 'v0']);
+    index.begin([put('k', 'v1')]);
+    index.begin([put('k', 'v2')]);
+    if (which === 'first fails') {
+      index.undo();
+      expect(valueOf(index, 'k')).toBe('v2');
+      index.undo(); // and then the second fails as well
+      expect(valueOf(index, 'k')).toBe('v0');
+    } else {
+      index.commit();
+      index.undo();
+      expect(valueOf(index, 'k')).toBe(expected);
+    }
+  });
+
+  test('two pending writes of a new key: when the first fails the second still owns it; when both fail it is gone', () => {
+    const index = indexWith();
+    index.begin([put('k', 'v1')]);
+    index.begin([put('k', 'v2')]);
+    index.undo();
+    expect(valueOf(index, 'k')).toBe('v2');
+    index.undo();
+    expect(valueOf(index, 'k')).toBeUndefined();
+  });
+
+  test('a key written twice in one failed batch gets its value from before the batch', () => {
+    const index = indexWith(['k', 'v0']);
+    index.begin([put('k', 'a'), put('k', 'b')]);
+    index.undo();
+    expect(valueOf(index, 'k')).toBe('v0');
+  });
+
+  test('an empty batch changes nothing and is not queued', () => {
+    const index = indexWith();
+    expect(index.begin([])).toBeNull();
+    expect(index.pending).toEqual([]);
+  });
+});
