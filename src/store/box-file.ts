@@ -12,7 +12,7 @@ import { StoreError } from './store-error';
 export class BoxFile {
   /** Serves as both the read and the write handle; null after a failed compaction could not reopen it. */
   private handle: FileHandle | null;
-  private lock: FileLock | null = null;
+  private lock: FileLock | null;
   /** Where the next entry goes: the file's length after opening, recovery and compaction. */
   private writeOffset: number;
   compactionScheduled = false;
@@ -23,39 +23,48 @@ export class BoxFile {
     readonly path: string,
     private readonly compactionPath: string,
     readonly lockPath: string,
+    lock: FileLock,
     handle: FileHandle,
     size: number,
     private readonly extensions: readonly ValueExtension[],
   ) {
+    this.lock = lock;
     this.handle = handle;
     this.writeOffset = size;
   }
 
-  /** Finds or creates the box file (finishing an interrupted compaction) and opens it. */
+  /**
+   * Takes the box's lock, then finds or creates the box file (finishing an
+   * interrupted compaction) and opens it. The lock comes first: until it is
+   * held, a compaction file may be another process's rewrite in progress.
+   */
   static async open(files: Files, home: string, name: string, extensions: readonly ValueExtension[]): Promise<BoxFile> {
     const dir = home.endsWith('/') ? home.slice(0, -1) : home;
     if (!(await files.exists(dir))) await files.createDirectory(dir);
     const path = `${dir}/${name}${F.BOX_FILE_SUFFIX}`;
     const compactionPath = `${dir}/${name}${F.COMPACTION_FILE_SUFFIX}`;
-    if (await files.exists(path)) {
-      if (await files.exists(compactionPath)) await files.delete(compactionPath);
-    } else if (await files.exists(compactionPath)) {
-      getLog().debug(F.MSG_RESTORING);
-      await files.rename(compactionPath, path);
-    }
-    const handle = await files.open(path, { create: true });
+    const lockPath = `${dir}/${name}${F.LOCK_FILE_SUFFIX}`;
+    const lock = await files.lock(lockPath);
+    let handle: FileHandle | undefined;
     try {
+      if (await files.exists(path)) {
+        if (await files.exists(compactionPath)) await files.delete(compactionPath);
+      } else if (await files.exists(compactionPath)) {
+        getLog().debug(F.MSG_RESTORING);
+        await files.rename(compactionPath, path);
+      }
+      handle = await files.open(path, { create: true });
       const size = await handle.size();
-      return new BoxFile(files, path, compactionPath, `${dir}/${name}${F.LOCK_FILE_SUFFIX}`, handle, size, extensions);
+      return new BoxFile(files, path, compactionPath, lockPath, lock, handle, size, extensions);
     } catch (failure) {
-      await handle.close();
+      await handle?.close().catch(() => undefined);
+      await lock.release({ deleteFile: true });
       throw failure;
     }
   }
 
-  /** Takes the lock, reads every entry into the index and cuts a damaged tail back. */
-  async lockAndLoad(index: KeyIndex): Promise<void> {
-    this.lock = await this.files.lock(this.lockPath);
+  /** Reads every entry into the index and cuts a damaged tail back. */
+  async load(index: KeyIndex): Promise<void> {
     const handle = this.openHandle();
     const bytes = await handle.read(0, this.writeOffset);
     const reader = new EntryReader(bytes, this.extensions);
@@ -126,7 +135,7 @@ export class BoxFile {
     });
   }
 
-  /** Closes the handles after all earlier work; removes the lock file only if this box locked it. */
+  /** Closes the handles after all earlier work, then removes the lock file and lets go of the lock. */
   close(): Promise<void> {
     return this.sequencer.exclusive(async () => {
       const lock = this.lock;

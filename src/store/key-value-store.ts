@@ -59,7 +59,7 @@ export class KeyValueStore {
     try {
       const file = await BoxFile.open(this.files, this.homeDirectory, name, this.extensions);
       box = new KeyValueBox(name, file, (closed) => this.forget(closed));
-      await file.lockAndLoad(box.index);
+      await file.load(box.index);
     } catch (failure) {
       // Closed before the failure is passed on, so that a retry does not meet this box's own lock.
       await box?.close().catch(() => undefined);

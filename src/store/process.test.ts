@@ -151,7 +151,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   setLog(previousLog);
-  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 3 })));
 });
 
 describe('the box lock between processes', () => {
@@ -315,11 +315,20 @@ describe('a child killed with SIGKILL while it writes', () => {
   it(`never loses a completed put nor reads garbage (${TRIALS} kills)`, { timeout: 60_000 }, async () => {
     const results: Trial[] = [];
     let next = 0;
+    let failure: unknown = null;
+    // Every trial started runs to its end before the test does, failure or not.
     await Promise.all(
       Array.from({ length: PARALLEL }, async () => {
-        while (next < TRIALS) results.push(await trial(next++));
+        while (next < TRIALS && failure === null) {
+          try {
+            results.push(await trial(next++));
+          } catch (trialFailure) {
+            failure ??= trialFailure;
+          }
+        }
       }),
     );
+    if (failure !== null) throw failure;
     const completions = results.map((r) => r.completions);
     console.log(
       `${TRIALS} kills: ${completions.reduce((a, b) => a + b, 0)} completed puts seen in all ` +

@@ -4,14 +4,18 @@
 //   serve <dir>         Prints {"ready":true}, then answers one JSON line on stdout per command line
 //                       on stdin: `open`, `put <key> <text>`, `dump`, `close`, `exit`, and
 //                       `churn <puts> <keys> <chars>` (puts big texts over a few keys, so the box
-//                       compacts again and again; answers with how many puts failed).
+//                       compacts again and again; answers with the failures of the puts and
+//                       how many keys hold a wrong value afterwards).
 //                       Answers are {"ok":true,...} or {"ok":false,"error":"..."}.
-//   crash <dir> <seed>  Opens the box, prints READY, then puts for ever, a few puts in flight at a
-//                       time. Before each put it prints `P <key> <seq>`; once the put's promise
-//                       has resolved it prints `D <key> <seq>`. The value is crashValue(key, seq).
+//   crash <dir> <seed>  Opens the box, prints READY, then puts for ever, one to four puts (and
+//                       now and then a batch of two) in flight at a time. Before each put it
+//                       prints `P <key> <seq>`; once the put's promise has resolved, `D <key> <seq>`;
+//                       a failed put prints `E <message>` and ends the process with code 3.
+//                       The value is crashValue(key, seq).
 //
 // The box is always named "data" and lives directly in <dir>. Debug log lines go to stderr, so
-// stdout carries nothing but the protocol.
+// stdout carries nothing but the protocol; it is written with blocking writes (see `say`).
+import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { NodeFiles } from '../../platform/node/node-files';
@@ -20,8 +24,11 @@ import { KeyValueStore, type KeyValueBox, type StoreKey } from '../index';
 
 export const BOX_NAME = 'data';
 
-/** The keys of the crash mode: texts and whole numbers. */
-export const CRASH_KEYS: readonly StoreKey[] = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 7, 42];
+/** The keys of the crash mode: texts and whole numbers. The two "big" keys always hold long texts. */
+export const CRASH_KEYS: readonly StoreKey[] = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 7, 42, 'big0', 'big1'];
+
+const BIG_KEYS = CRASH_KEYS.filter((key) => String(key).startsWith('big'));
+const SMALL_KEYS = CRASH_KEYS.filter((key) => !BIG_KEYS.includes(key));
 
 /** How a key is written in a protocol line, and back. */
 export function keyToken(key: StoreKey): string {
@@ -44,11 +51,11 @@ function hash(text: string): number {
 
 const ALPHABET = Array.from('abcdefghijklmnopqrstuvwxyz0123456789 éüß漢字€');
 
-/** 200 000 pseudo-random characters (multi-byte ones among them, all in the BMP so any slice is valid text) the values are cut from. */
+/** Pseudo-random characters (multi-byte ones among them, all in the BMP so any slice is valid text). */
 const FILLER = ((): string => {
   let state = 0x9e3779b9;
   const parts: string[] = [];
-  for (let i = 0; i < 200_000; i++) {
+  for (let i = 0; i < 250_000; i++) {
     // xorshift32
     state ^= state << 13;
     state >>>= 0;
@@ -61,14 +68,16 @@ const FILLER = ((): string => {
 })();
 
 /**
- * The value the crash mode puts as the `seq`-th value of `key`: mostly short texts, one in ten a
- * text of 20 000 to 170 000 characters. It starts with `<key>@<seq>@`, and the rest follows from
- * key and seq, so a reader can tell exactly which put it came from.
+ * The value the crash mode puts as the `seq`-th value of `key`. It starts with `<key>@<seq>@`, and
+ * the rest is cut from FILLER at a place that follows from key and seq, so a reader can tell
+ * exactly which put a value came from. The big keys get 100 000 to 200 000 characters (they keep
+ * every compaction busy copying), the others mostly short texts and one in twelve times 5 000 to
+ * 50 000 characters.
  */
 export function crashValue(key: StoreKey, seq: number): string {
   const token = keyToken(key);
   const h = hash(`${token}:${seq}`);
-  const length = h % 4 === 0 ? 20_000 + (h % 150_000) : h % 40;
+  const length = token.startsWith('big') ? 100_000 + (h % 100_000) : h % 12 === 0 ? 5_000 + (h % 45_000) : h % 40;
   const start = (h >>> 8) % (FILLER.length - length);
   return `${token}@${seq}@${FILLER.slice(start, start + length)}`;
 }
@@ -81,9 +90,21 @@ export function seqOfCrashValue(key: StoreKey, value: unknown): number | null {
   return Number(match[2]);
 }
 
+/**
+ * Prints one line with a blocking write(2) on fd 1, never through process.stdout: that stream
+ * queues in memory when the pipe is full, and a SIGKILL would lose lines thought printed. Once
+ * this returns, the line is in the pipe and reaches the parent even if this process dies.
+ */
 function say(line: string): void {
-  // Writes to a pipe are synchronous on Linux: once this returns, the line is in the pipe.
-  process.stdout.write(line + '\n');
+  const bytes = Buffer.from(line + '\n');
+  let written = 0;
+  while (written < bytes.length) {
+    try {
+      written += writeSync(1, bytes, written);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EAGAIN') throw failure;
+    }
+  }
 }
 
 function openStore(dir: string): KeyValueStore {
@@ -188,7 +209,8 @@ async function crash(dir: string, seed: number): Promise<void> {
       const batch = next() < 0.1 ? 2 : 1;
       const pairs: [StoreKey, string][] = [];
       for (let i = 0; i < batch; i++) {
-        const key = CRASH_KEYS[Math.floor(next() * CRASH_KEYS.length)] as StoreKey;
+        const keys = next() < 1 / 12 ? BIG_KEYS : SMALL_KEYS;
+        const key = keys[Math.floor(next() * keys.length)] as StoreKey;
         const seq = (seqs.get(key) ?? 0) + 1;
         seqs.set(key, seq);
         say(`P ${keyToken(key)} ${seq}`);
