@@ -287,3 +287,18 @@ describe('entry reader', () => {
     expect(read).toThrow(message);
   });
 });
+
+test('crc32 agrees with the bitwise definition at every length and offset', () => {
+  const bitwise = (bytes: Uint8Array, start: number, end: number) => {
+    let crc = 0xffffffff;
+    for (let i = start; i < end; i++) {
+      crc ^= bytes[i] as number;
+      for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+    }
+    return (crc ^ 0xffffffff) >>> 0;
+  };
+  const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 167 + 13) & 0xff);
+  for (let start = 0; start < 9; start++) {
+    for (let end = start; end <= bytes.length; end++) expect(crc32(bytes, start, end)).toBe(bitwise(bytes, start, end));
+  }
+});

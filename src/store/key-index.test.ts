@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { KeyIndex, compareKeys, shouldCompact } from './key-index';
 import { LogEntry } from './log-entry';
-import { SkipList } from './skip-list';
 import type { StoreKey } from './values';
 
 describe('shouldCompact', () => {
@@ -24,26 +23,17 @@ describe('compareKeys', () => {
   });
 });
 
-describe('skip list', () => {
-  test('agrees with a sorted reference through random inserts, replacements and removals', () => {
-    let seed = 7;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const list = new SkipList<number, number>((a, b) => a - b, random);
-    const reference = new Map<number, number>();
-    for (let i = 0; i < 5000; i++) {
-      const key = Math.floor(random() * 800);
-      if (random() < 0.3) {
-        expect(list.delete(key)).toBe(reference.get(key));
-        reference.delete(key);
-      } else {
-        expect(list.set(key, i)).toBe(reference.get(key));
-        reference.set(key, i);
-      }
-    }
-    expect(list.size).toBe(reference.size);
-    const sorted = [...reference.keys()].sort((a, b) => a - b);
-    expect([...list.values()]).toEqual(sorted.map((k) => reference.get(k)));
-    for (let key = 0; key < 800; key++) expect(list.get(key)).toBe(reference.get(key));
+describe('key index', () => {
+  test('gives its keys in key order, and the entry each write displaced', () => {
+    const index = new KeyIndex();
+    const first = LogEntry.value('b', 1n);
+    expect(index.apply(first)).toBeUndefined();
+    for (const key of ['a', 3, 'B', 1]) index.apply(LogEntry.value(key, null));
+    expect(index.apply(LogEntry.value('b', 2n))).toBe(first);
+    expect(index.apply(LogEntry.deletion('a'))?.key).toBe('a');
+    expect(index.apply(LogEntry.deletion('never'))).toBeUndefined();
+    expect(index.keys()).toEqual([1, 3, 'B', 'b']);
+    expect([index.live, index.obsolete]).toEqual([4, 2]);
   });
 });
 

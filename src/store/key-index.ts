@@ -1,5 +1,4 @@
 import type { LogEntry } from './log-entry';
-import { SkipList } from './skip-list';
 import type { StoreKey } from './values';
 
 /** Whole-number keys first, by value; then texts, by UTF-16 code units. */
@@ -20,9 +19,15 @@ export interface PendingChange {
   displaced: Map<StoreKey, LogEntry>;
 }
 
-/** The current entry of every key, the obsolete count, and the writes still in flight. */
+/**
+ * The current entry of every key, the obsolete count, and the writes still in
+ * flight. Entries sit in a hash map: lookups and replacements take constant
+ * time, and `keys()` gives them in key order when asked. (A skip list, kept in
+ * order all the time, spent most of a large box's opening chasing pointers,
+ * and nothing needs the order on the way.)
+ */
 export class KeyIndex {
-  private readonly entries = new SkipList<StoreKey, LogEntry>(compareKeys);
+  private readonly entries = new Map<StoreKey, LogEntry>();
   /** Entries in the file that later ones replaced or removed since opening or the last compaction. */
   obsolete = 0;
   readonly pending: PendingChange[] = [];
@@ -31,17 +36,25 @@ export class KeyIndex {
     return this.entries.size;
   }
 
+  /** The keys in `compareKeys` order. */
+  keys(): StoreKey[] {
+    return [...this.entries.keys()].sort(compareKeys);
+  }
+
   get(key: StoreKey): LogEntry | undefined {
     return this.entries.get(key);
   }
 
+  /** The current entries, in no particular order. */
   all(): IterableIterator<LogEntry> {
     return this.entries.values();
   }
 
   /** Applies an entry read or written; gives the entry it replaced or removed. */
   apply(entry: LogEntry): LogEntry | undefined {
-    const displaced = entry.deleted ? this.entries.delete(entry.key) : this.entries.set(entry.key, entry);
+    const displaced = this.entries.get(entry.key);
+    if (entry.deleted) this.entries.delete(entry.key);
+    else this.entries.set(entry.key, entry);
     if (displaced) this.obsolete++;
     return displaced;
   }

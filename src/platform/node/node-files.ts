@@ -76,14 +76,16 @@ class NodeFile implements FileHandle {
   constructor(private readonly handle: NodeFileHandle) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Every byte handed back is read first, so the buffer need not be zeroed.
+    const buffer = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+    return bytes;
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

@@ -1,0 +1,65 @@
+// Summaries of timing samples and the result records both runs report.
+
+export interface Latency {
+  samples: number;
+  medianMs: number;
+  p99Ms: number;
+  meanMs: number;
+  maxMs: number;
+}
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at] ?? Number.NaN;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+export function latency(samplesMs: readonly number[]): Latency {
+  const sorted = [...samplesMs].sort((a, b) => a - b);
+  const sum = sorted.reduce((total, value) => total + value, 0);
+  return {
+    samples: sorted.length,
+    medianMs: median(sorted),
+    p99Ms: quantile(sorted, 0.99),
+    meanMs: sum / sorted.length,
+    maxMs: sorted.at(-1) ?? Number.NaN,
+  };
+}
+
+/** How many timed puts each workload makes. */
+export interface PutCounts {
+  small: number;
+  large: number;
+}
+
+export interface OpenResult {
+  /** What the box file holds, as built. */
+  bytes: number;
+  entries: number;
+  liveKeys: number;
+  repetitions: number;
+  openMs: number;
+  openMBps: number;
+  baselineMs: number;
+  baselineMBps: number;
+  /** What the baseline is: reading the same bytes and taking their CRC-32. */
+  baseline: string;
+}
+
+/** One way of saving a change, with its small-value and 300 KB latencies. */
+export interface PutResult {
+  subject: string;
+  small: Latency;
+  large: Latency;
+}
+
+export function megabytesPerSecond(bytes: number, ms: number): number {
+  return bytes / 1e6 / (ms / 1000);
+}

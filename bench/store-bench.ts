@@ -1,0 +1,170 @@
+// The settings store benchmark: opening big box files and single puts, on Node
+// and in Chromium over OPFS, each next to what an app would do without the store.
+// Prints a table and writes bench/results/store.json.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runBrowser, type BrowserResults } from './browser/run-browser';
+import type { Latency, OpenResult, PutResult } from './lib/stats';
+import { benchNodeOpen, benchNodePuts } from './node/node-bench';
+
+const OPEN_TARGET_MBPS = 250;
+const SMALL_PUT_TARGET_SPEEDUP = 3;
+
+const plan = {
+  node: {
+    open: [
+      { megabytes: 10, repetitions: 9 },
+      { megabytes: 100, repetitions: 5 },
+    ],
+    puts: { small: 3000, large: 200 },
+  },
+  browser: { puts: { small: 1000, large: 100 }, openMegabytes: 10, openRepetitions: 5 },
+};
+
+interface Target {
+  what: string;
+  met: boolean;
+  measured: string;
+}
+
+const ms = (value: number): string =>
+  value < 1 ? value.toFixed(3) : value < 100 ? value.toFixed(2) : value.toFixed(0);
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((cell, i) => Math.max(cell.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+function openRows(where: string, results: OpenResult[]): string[][] {
+  return results.map((r) => [
+    `${where}, ${(r.bytes / 1e6).toFixed(0)} MB (${r.entries} entries, ${r.liveKeys} keys)`,
+    ms(r.openMs),
+    r.openMBps.toFixed(0),
+    ms(r.baselineMs),
+    r.baselineMBps.toFixed(0),
+    `${r.baseline}`,
+  ]);
+}
+
+function latencyCells(l: Latency): string[] {
+  return [ms(l.medianMs), ms(l.p99Ms), ms(l.maxMs)];
+}
+
+function putRows(where: string, results: PutResult[]): string[][] {
+  return results.map((r) => [`${where}: ${r.subject}`, ...latencyCells(r.small), ...latencyCells(r.large)]);
+}
+
+function log(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const workDir = await mkdtemp(join(tmpdir(), 'store-bench-'));
+  const targets: Target[] = [];
+  const nodeOpen: OpenResult[] = [];
+  let nodePuts: PutResult[] = [];
+  let browser: BrowserResults | undefined;
+  let browserFailure: string | undefined;
+  try {
+    for (const { megabytes, repetitions } of plan.node.open) {
+      log(`Node: opening a ${megabytes} MB box, ${repetitions} times…`);
+      nodeOpen.push(await benchNodeOpen(workDir, megabytes, repetitions));
+    }
+    log('Node: put latencies…');
+    nodePuts = await benchNodePuts(workDir, plan.node.puts);
+    log('Chromium: building the page and running it…');
+    try {
+      browser = await runBrowser(plan.browser, workDir);
+    } catch (failure) {
+      browserFailure = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+    }
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+
+  for (const r of nodeOpen) {
+    targets.push({
+      what: `Node: open a ${(r.bytes / 1e6).toFixed(0)} MB box at >= ${OPEN_TARGET_MBPS} MB/s`,
+      met: r.openMBps >= OPEN_TARGET_MBPS,
+      measured: `${r.openMBps.toFixed(0)} MB/s`,
+    });
+  }
+  const storeSmall = browser?.puts.find((r) => r.subject.startsWith('store'));
+  const idbSmall = browser?.puts.find((r) => r.subject.includes('IndexedDB') && r.subject.includes('default'));
+  if (storeSmall && idbSmall) {
+    const speedup = idbSmall.small.medianMs / storeSmall.small.medianMs;
+    targets.push({
+      what: `Chromium: small put on the store >= ${SMALL_PUT_TARGET_SPEEDUP}x faster than IndexedDB (median)`,
+      met: speedup >= SMALL_PUT_TARGET_SPEEDUP,
+      measured: `${speedup.toFixed(1)}x (${ms(storeSmall.small.medianMs)} ms against ${ms(idbSmall.small.medianMs)} ms)`,
+    });
+  } else {
+    targets.push({
+      what: `Chromium: small put on the store >= ${SMALL_PUT_TARGET_SPEEDUP}x faster than IndexedDB`,
+      met: false,
+      measured: 'not measured',
+    });
+  }
+
+  const openTable = table(
+    ['Open a box (warm cache; median)', 'open ms', 'MB/s', 'baseline ms', 'MB/s', 'baseline'],
+    [...openRows('Node', nodeOpen), ...(browser ? openRows('Chromium OPFS', [browser.open]) : [])],
+  );
+  const putTable = table(
+    ['Put until its promise resolves (ms)', 'small med', 'p99', 'max', '300 KB med', 'p99', 'max'],
+    [
+      ...putRows('Node', nodePuts),
+      ...(browser ? putRows('Chromium', browser.puts) : []),
+      ...(browser ? putRows('Chromium incognito', browser.incognitoPuts) : []),
+    ],
+  );
+  const targetLines = targets.map((t) => `  [${t.met ? 'met' : 'NOT met'}] ${t.what}: ${t.measured}`);
+  const seconds = (performance.now() - started) / 1000;
+
+  console.log(`\nSettings store benchmark — Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+  if (browser) {
+    const timer = browser.page.crossOriginIsolated ? 'isolated' : 'not isolated';
+    console.log(`Browser: ${browser.browser} headless (${timer}, timer step ${ms(browser.page.timerStepMs)} ms)`);
+  }
+  console.log(`\n${openTable}\n\n${putTable}\n`);
+  console.log(
+    'Small put: a boolean flipped on one key; 300 KB put: a 300 KB text on one key; each box or file also holds',
+  );
+  console.log('40 other settings. Store puts include the compactions they set off (every 61 rewrites of the key).');
+  console.log('Chromium: a profile on disk, as an installed app has; incognito: a fresh context, OPFS kept in memory.');
+  if (browserFailure !== undefined) console.log(`\nThe Chromium half failed:\n${browserFailure}`);
+  console.log(`\nTargets:\n${targetLines.join('\n')}\n\nDone in ${seconds.toFixed(0)} s.`);
+
+  const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+  await mkdir(resultsDir, { recursive: true });
+  const report = {
+    date: new Date().toISOString(),
+    environment: {
+      node: process.version,
+      cpu: cpus()[0]?.model ?? 'unknown',
+      cpus: cpus().length,
+      browser: browser?.browser ?? null,
+      page: browser?.page ?? null,
+    },
+    plan,
+    node: { open: nodeOpen, puts: nodePuts },
+    chromium: browser
+      ? { open: browser.open, puts: browser.puts, incognitoPuts: browser.incognitoPuts }
+      : { failure: browserFailure ?? null },
+    targets,
+    seconds,
+  };
+  await writeFile(join(resultsDir, 'store.json'), `${JSON.stringify(report, null, 2)}\n`);
+  console.log(`Numbers written to ${join(resultsDir, 'store.json')}`);
+  if (browserFailure !== undefined) process.exitCode = 1;
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});
