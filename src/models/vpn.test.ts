@@ -68,6 +68,8 @@ describe('Vpn.fromJson', () => {
     ['HostName', 5n],
     ['CountryLong', 1.5],
     ['OpenVPN_ConfigData_Base64', new Map()],
+    ['Speed', 2n ** 63n],
+    ['NumVpnSessions', -(2n ** 63n) - 1n],
   ])('"%s" holding %s is a type failure', (key, value) => {
     expect(() => Vpn.fromJson(new Map([[key, value]]))).toThrow(TypeError);
   });

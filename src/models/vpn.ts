@@ -45,6 +45,9 @@ export class Vpn {
   }
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
 function text(map: ReadonlyMap<string, unknown>, key: string): string {
   const value = map.get(key);
   if (value === undefined || value === null) return '';
@@ -55,7 +58,10 @@ function text(map: ReadonlyMap<string, unknown>, key: string): string {
 function wholeNumber(map: ReadonlyMap<string, unknown>, key: string): bigint {
   const value = map.get(key);
   if (value === undefined || value === null) return 0n;
-  if (typeof value === 'bigint') return value;
+  if (typeof value === 'bigint') {
+    if (value >= INT64_MIN && value <= INT64_MAX) return value;
+    throw new TypeError(`"${key}" must hold a whole number of at most 64 bits, but holds ${value}.`);
+  }
   throw new TypeError(`"${key}" must hold a whole number, but holds ${kindOf(value)}.`);
 }
 

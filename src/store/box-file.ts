@@ -86,11 +86,15 @@ export class BoxFile {
    */
   append(bytes: Uint8Array, entries: readonly LogEntry[], settle: (written: boolean) => void): Promise<void> {
     return this.sequencer.write(async () => {
+      const handle = this.openHandle();
       try {
-        // Positioned writes: after a failure the next batch overwrites whatever part of this one landed.
-        await this.openHandle().write(bytes, this.writeOffset);
+        await handle.write(bytes, this.writeOffset);
       } catch (failure) {
         settle(false);
+        // The next batch goes to the same offset and overwrites whatever part of this one landed;
+        // cutting it off now also keeps whole entries of an undone batch from coming back at the
+        // next opening if nothing else is written.
+        await handle.truncate(this.writeOffset).catch(() => undefined);
         throw failure;
       }
       for (const entry of entries) {
@@ -101,8 +105,11 @@ export class BoxFile {
     });
   }
 
-  /** Rewrites the box file with only `entries` (copied byte for byte), after all earlier appends. */
-  rewrite(entries: () => LogEntry[]): Promise<void> {
+  /**
+   * Rewrites the box file with only `entries` (copied byte for byte), after all
+   * earlier appends; gives the entries copied.
+   */
+  rewrite(entries: () => LogEntry[]): Promise<LogEntry[]> {
     return this.sequencer.exclusive(async () => {
       const copies = entries()
         .filter((entry) => entry.offset >= 0)
@@ -117,21 +124,21 @@ export class BoxFile {
         await target.close();
       }
       await this.closeHandle();
-      let failure: unknown = null;
       try {
         await this.files.rename(this.compactionPath, this.path);
-        let offset = 0;
-        for (const entry of copies) {
-          entry.offset = offset;
-          offset += entry.length;
-        }
-      } catch (renameFailure) {
-        failure = renameFailure;
+      } catch (failure) {
+        // The old file is still in place: reopen it where the box left off, so later writes work.
+        await this.reopenHandle(this.writeOffset);
+        throw failure;
       }
-      // The handle comes back in both cases, so later writes still work after a failed rename.
-      await this.reopenHandle();
-      if (failure !== null) throw failure;
+      let offset = 0;
+      for (const entry of copies) {
+        entry.offset = offset;
+        offset += entry.length;
+      }
+      await this.reopenHandle(offset);
       this.compactionScheduled = false;
+      return copies;
     });
   }
 
@@ -162,9 +169,16 @@ export class BoxFile {
     await handle?.close();
   }
 
-  private async reopenHandle(): Promise<void> {
+  /** Opens the box file again, ending it at `length`: bytes past it are no entry of the box. */
+  private async reopenHandle(length: number): Promise<void> {
     const handle = await this.files.open(this.path, { create: true });
-    this.writeOffset = await handle.size();
+    try {
+      if ((await handle.size()) !== length) await handle.truncate(length);
+    } catch (failure) {
+      await handle.close().catch(() => undefined);
+      throw failure;
+    }
+    this.writeOffset = length;
     this.handle = handle;
   }
 }

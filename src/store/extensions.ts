@@ -18,7 +18,7 @@ const dateTime: ValueExtension<DateTime> = {
   typeId: TYPE_DATE_TIME,
   valueClass: DateTime,
   write(writer, value) {
-    writer.writeWholeNumberAsDouble(value.millisecondsSinceEpoch);
+    writer.writeWholeNumberAsDouble(checkedEpochMilliseconds(value));
     writer.writeByte(value.isUtc ? 1 : 0);
   },
   read(reader) {
@@ -31,7 +31,7 @@ const dateTimeWithoutZone: ValueExtension<DateTimeWithoutZone> = {
   typeId: TYPE_DATE_TIME_WITHOUT_ZONE,
   valueClass: DateTimeWithoutZone,
   write(writer, value) {
-    writer.writeWholeNumberAsDouble(value.millisecondsSinceEpoch);
+    writer.writeWholeNumberAsDouble(checkedEpochMilliseconds(value));
   },
   read(reader) {
     return new DateTimeWithoutZone(readEpochMilliseconds(reader));
@@ -66,6 +66,15 @@ export const DEFAULT_EXTENSIONS: readonly ValueExtension[] = [
   dateTimeWithoutZone,
   bigInteger,
 ] as ValueExtension[];
+
+/** A date-time that could not be read back would make the box impossible to open. */
+function checkedEpochMilliseconds(value: DateTime): number {
+  const milliseconds = value.millisecondsSinceEpoch;
+  if (!(Math.abs(milliseconds) <= MAX_EPOCH_MILLISECONDS)) {
+    throw new StoreError(`Cannot write a date-time of ${milliseconds} ms since the epoch: it is out of range.`);
+  }
+  return milliseconds;
+}
 
 function readEpochMilliseconds(reader: EntryReader): number {
   const milliseconds = Math.trunc(reader.readDouble()) + 0;

@@ -62,11 +62,14 @@ export class KeyIndex {
   /** Applies a batch and queues it as a pending change; null when it changed nothing. */
   begin(batch: readonly LogEntry[]): PendingChange | null {
     const change: PendingChange = { addedKeys: [], displaced: new Map() };
+    const touched = new Set<StoreKey>();
     for (const entry of batch) {
       if (!entry.deleted) change.addedKeys.push(entry.key);
       const displaced = this.apply(entry);
-      // A key written twice in one batch displaced the batch's own entry the second time.
-      if (displaced && !change.displaced.has(entry.key)) change.displaced.set(entry.key, displaced);
+      // Only the first touch of a key displaces what was there before the batch; later ones
+      // displace the batch's own entries, which an undo must not bring back.
+      if (displaced && !touched.has(entry.key)) change.displaced.set(entry.key, displaced);
+      touched.add(entry.key);
     }
     if (change.addedKeys.length === 0 && change.displaced.size === 0) return null;
     this.pending.push(change);

@@ -18,7 +18,7 @@ export class KeyValueBox {
   constructor(
     readonly name: string,
     readonly file: BoxFile,
-    private readonly onClose: (box: KeyValueBox) => void,
+    private readonly onClose: (box: KeyValueBox, closing: Promise<void>) => void,
   ) {}
 
   get open(): boolean {
@@ -58,13 +58,17 @@ export class KeyValueBox {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.index.obsolete === 0) return;
-    if (!this.file.compactionScheduled) {
-      this.file.compactionScheduled = true;
-      // Entries displaced by writes still in flight are kept too: if such a write fails, its
-      // undo brings them back, and they must still be in the file then.
-      await this.file.rewrite(() => [...new Set([...this.index.all(), ...this.index.displacedByPending()])]);
+    if (this.file.compactionScheduled) {
+      this.index.obsolete = 0;
+      return;
     }
-    this.index.obsolete = 0;
+    this.file.compactionScheduled = true;
+    // Entries displaced by writes still in flight are kept too: if such a write fails, its undo
+    // brings them back, and they must still be in the file then. Until then they are obsolete.
+    const copied = await this.file.rewrite(() => [
+      ...new Set([...this.index.all(), ...this.index.displacedByPending()]),
+    ]);
+    this.index.obsolete = copied.filter((entry) => this.index.get(entry.key) !== entry).length;
   }
 
   /** Completes once every append started so far has finished, however it ended. */
@@ -75,8 +79,9 @@ export class KeyValueBox {
   async close(): Promise<void> {
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.onClose(this);
-    await this.file.close();
+    const closing = this.file.close();
+    this.onClose(this, closing);
+    await closing;
   }
 
   private checkOpen(): void {

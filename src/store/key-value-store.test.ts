@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -43,4 +43,18 @@ describe('home directory', () => {
     const store = new KeyValueStore(new NodeFiles());
     await expect(store.openNamedBox('data')).rejects.toThrow(/has no home directory/);
   });
+});
+
+test('a box file cut short by another program while open: compaction fails and changes nothing', async () => {
+  const dir = await tempDir();
+  const store = new KeyValueStore(new NodeFiles());
+  store.setHomeDirectory(dir);
+  const box = await store.openNamedBox('data');
+  for (let i = 0; i < 5; i++) await box.put('k', BigInt(i));
+  await box.put('last', 'entry');
+  await truncate(join(dir, 'data.zorv'), 40);
+  await expect(box.compact()).rejects.toThrow(new StoreError('Could not compact box: Unexpected EOF.'));
+  await box.put('after', 'works');
+  expect(box.get('after')).toBe('works');
+  await box.close();
 });

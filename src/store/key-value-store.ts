@@ -12,6 +12,8 @@ export class KeyValueStore {
   private homeDirectory: string | undefined;
   private readonly boxes = new Map<string, KeyValueBox>();
   private readonly openings = new Map<string, Promise<KeyValueBox>>();
+  /** Closings still under way, which an opening of the same name waits for. */
+  private readonly closings = new Map<string, Promise<void>>();
   private readonly extensions = DEFAULT_EXTENSIONS;
 
   constructor(private readonly files: Files) {}
@@ -55,10 +57,11 @@ export class KeyValueStore {
         `Cannot open box "${name}": the store has no home directory yet; call initInDocumentsDirectory or setHomeDirectory first.`,
       );
     }
+    await this.closings.get(name)?.catch(() => undefined);
     let box: KeyValueBox | undefined;
     try {
       const file = await BoxFile.open(this.files, this.homeDirectory, name, this.extensions);
-      box = new KeyValueBox(name, file, (closed) => this.forget(closed));
+      box = new KeyValueBox(name, file, (closed, closing) => this.forget(closed, closing));
       await file.load(box.index);
     } catch (failure) {
       // Closed before the failure is passed on, so that a retry does not meet this box's own lock.
@@ -69,8 +72,16 @@ export class KeyValueStore {
     return box;
   }
 
-  private forget(box: KeyValueBox): void {
+  private forget(box: KeyValueBox, closing: Promise<void>): void {
     if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+    const settled = closing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closings.set(box.name, settled);
+    void settled.then(() => {
+      if (this.closings.get(box.name) === settled) this.closings.delete(box.name);
+    });
   }
 }
 

@@ -8,6 +8,8 @@ export interface Fault {
   operation: Operation;
   /** Decides per call; a fault without it fails the next such call only. */
   when?: (path: string, data?: Uint8Array) => boolean;
+  /** For writes: how many bytes reach the file before the write fails, as when a disk fills up. */
+  torn?: number;
 }
 
 export class FaultyFiles implements Files {
@@ -23,11 +25,15 @@ export class FaultyFiles implements Files {
     return () => this.faults.splice(this.faults.indexOf(fault), 1);
   }
 
-  check(operation: Operation, path: string, data?: Uint8Array): void {
+  /** The fault that this call meets, taken off the list if it was for one call only. */
+  take(operation: Operation, path: string, data?: Uint8Array): Fault | undefined {
     const fault = this.faults.find((f) => f.operation === operation && (f.when?.(path, data) ?? true));
-    if (!fault) return;
-    if (!fault.when) this.faults.splice(this.faults.indexOf(fault), 1);
-    throw new Error(`Injected ${operation} failure on ${path}`);
+    if (fault && !fault.when) this.faults.splice(this.faults.indexOf(fault), 1);
+    return fault;
+  }
+
+  check(operation: Operation, path: string, data?: Uint8Array): void {
+    if (this.take(operation, path, data)) throw injected(operation, path);
   }
 
   documentsDirectory(): Promise<string | null> {
@@ -75,7 +81,11 @@ class FaultyHandle implements FileHandle {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    this.files.check('write', this.path, data);
+    const fault = this.files.take('write', this.path, data);
+    if (fault) {
+      if (fault.torn) await this.inner.write(data.subarray(0, fault.torn), position);
+      throw injected('write', this.path);
+    }
     await this.inner.write(data, position);
   }
 
@@ -90,4 +100,8 @@ class FaultyHandle implements FileHandle {
   close(): Promise<void> {
     return this.inner.close();
   }
+}
+
+function injected(operation: Operation, path: string): Error {
+  return new Error(`Injected ${operation} failure on ${path}`);
 }

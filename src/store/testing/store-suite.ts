@@ -226,6 +226,32 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       await box.close();
     });
 
+    test('a box reopened while its closing is still under way opens once the closing is done', async () => {
+      const { files, home } = await makeEnv();
+      const store = new KeyValueStore(files);
+      store.setHomeDirectory(home);
+      const box = await store.openNamedBox('data');
+      void box.put('k', 'v');
+      void box.close();
+      const again = await store.openNamedBox('data');
+      expect(again).not.toBe(box);
+      expect(again.get('k')).toBe('v');
+      await again.close();
+    });
+
+    test('a date-time that could not be read back is refused before it reaches the file', async () => {
+      const { files, home } = await makeEnv();
+      const box = await open(files, home);
+      for (const value of [new DateTime(NaN), new DateTime(8.64e15 + 1, true), new DateTimeWithoutZone(-1e20)]) {
+        await expect(box.put('d', value)).rejects.toThrow(/date-time .* out of range/);
+      }
+      await box.put('d', new DateTime(8.64e15, true));
+      await box.close();
+      const reopened = await open(files, home);
+      expect((reopened.get('d') as DateTime).millisecondsSinceEpoch).toBe(8.64e15);
+      await reopened.close();
+    });
+
     test('a closed box refuses every operation', async () => {
       const { files, home } = await makeEnv();
       const box = await open(files, home);
@@ -377,6 +403,21 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       expect(await readFile(files, `${home}/data.zorv`)).toEqual(entries(['k', true], ['k', true]));
     });
 
+    test('a put of an existing key made while a compaction waits keeps the count of obsolete entries right', async () => {
+      const { files, home } = await makeEnv();
+      const box = await open(files, home);
+      await fill(box, 3, 10);
+      const compaction = box.compact();
+      const put = box.put('key0', 'new');
+      await Promise.all([compaction, put]);
+      // The rewrite kept key0's old entry for the put in flight; once that landed, the old one is obsolete.
+      expect(box.index.obsolete).toBe(1);
+      await box.close();
+      expect(await readFile(files, `${home}/data.zorv`)).toEqual(
+        entries(['key1', 8n], ['key2', 9n], ['key0', 10n], ['key0', 'new']),
+      );
+    });
+
     test('puts made while a compaction waits are kept and land after the rewrite', async () => {
       const { files, home } = await makeEnv();
       const box = await open(files, home);
@@ -448,6 +489,55 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       const reopened = await open(env.files, env.home);
       expect(reopened.get('k')).toBe('kept');
       expect(reopened.get('other')).toBe('x');
+      await reopened.close();
+    });
+
+    test('a write torn part-way is cut off, so neither its bytes nor its whole entries come back', async () => {
+      const env = await makeEnv();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      await box.put('k', 'before');
+      const whole = entries(['k', 'undone']).length;
+      files.fail({ operation: 'write', torn: whole + 3 });
+      await expect(
+        box.putBatch([
+          ['k', 'undone'],
+          ['new', 'undone too'],
+        ]),
+      ).rejects.toThrow('Injected write failure');
+      await box.close();
+      expect(await readFile(env.files, `${env.home}/data.zorv`)).toEqual(entries(['k', 'before']));
+    });
+
+    test('a failed batch that writes a new key twice leaves no trace of it', async () => {
+      const env = await makeEnv();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      files.fail({ operation: 'write' });
+      await expect(
+        box.putBatch([
+          ['n', 'a'],
+          ['n', 'b'],
+        ]),
+      ).rejects.toThrow();
+      expect(box.get('n')).toBeUndefined();
+      expect(box.index.live).toBe(0);
+      await box.close();
+    });
+
+    test('after a torn write and a failed rename, later writes still land where the box reads them', async () => {
+      const env = await makeEnv();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      for (let i = 0; i < 10; i++) await box.put('k', BigInt(i));
+      files.fail({ operation: 'write', torn: 5 });
+      await expect(box.put('x', 'torn')).rejects.toThrow();
+      files.fail({ operation: 'rename' });
+      await expect(box.compact()).rejects.toThrow('Injected rename failure');
+      await box.put('important', 'kept');
+      await box.close();
+      const reopened = await open(env.files, env.home);
+      expect([reopened.get('important'), reopened.get('k'), reopened.get('x')]).toEqual(['kept', 9n, undefined]);
       await reopened.close();
     });
 
