@@ -40,10 +40,7 @@ export class Navigator {
   private _nextId = 1;
   private _backInterceptor: (() => boolean) | null = null;
 
-  constructor(
-    private readonly _registry: Registry = appRegistry,
-    private readonly _transitionMs: number = TRANSITION_MS,
-  ) {}
+  constructor(private readonly _registry: Registry = appRegistry) {}
 
   /** The stack, bottom first. */
   get routes(): readonly Route[] {
@@ -56,14 +53,15 @@ export class Navigator {
 
   /** Opens a screen on top; ignored (false) when the top route is of the same kind. */
   to(kind: string, create: () => ReactNode): boolean {
-    if (this.top?.kind === kind) return false;
+    const top = this.top;
+    if (top?.kind === kind) return false;
     const route = this._open(kind, create);
-    this._publish(
-      this._movedPages('cover'),
-      [{ route, motion: this.top === undefined ? 'still' : 'enter', leaving: false }],
+    const moves = new Map<Route | undefined, Motion>([[top, { motion: 'cover', leaving: false }]]);
+    return this._publish(
+      this._moved(moves),
+      { route, motion: top === undefined ? 'still' : 'enter', leaving: false },
       [],
     );
-    return true;
   }
 
   /** Replaces the top screen: the new one comes in as by `to`, the old one leaves the stack for good. */
@@ -71,12 +69,9 @@ export class Navigator {
     const old = this.top;
     if (old?.kind === kind) return false;
     const route = this._open(kind, create);
-    if (old === undefined) return this._publish([], [{ route, motion: 'still', leaving: false }], []);
-    const pages = this.pages.value.map((page): Page => {
-      if (page.leaving) return page;
-      return page.route === old ? { route: old, motion: 'cover', leaving: true } : { ...page, motion: 'still' };
-    });
-    return this._publish(pages, [{ route, motion: 'enter', leaving: false }], [old]);
+    if (old === undefined) return this._publish([], { route, motion: 'still', leaving: false }, []);
+    const moves = new Map<Route | undefined, Motion>([[old, { motion: 'cover', leaving: true }]]);
+    return this._publish(this._moved(moves), { route, motion: 'enter', leaving: false }, [old]);
   }
 
   /**
@@ -113,27 +108,26 @@ export class Navigator {
     const old = routes.at(-1);
     const revealed = routes.at(-2);
     if (old === undefined || revealed === undefined) return false;
-    const pages = this.pages.value.map((page): Page => {
-      if (page.leaving) return page;
-      if (page.route === old) return { route: old, motion: 'leave', leaving: true };
-      return { ...page, motion: page.route === revealed ? 'reveal' : 'still' };
-    });
-    return this._publish(pages, [], [old]);
+    const moves = new Map<Route | undefined, Motion>([
+      [old, { motion: 'leave', leaving: true }],
+      [revealed, { motion: 'reveal', leaving: false }],
+    ]);
+    return this._publish(this._moved(moves), undefined, [old]);
   }
 
-  /** The stack's pages with the top one in `topMotion` and the others still; leaving pages keep going. */
-  private _movedPages(topMotion: PageMotion): Page[] {
-    const top = this.top;
+  /** The drawn pages with the routes in `moves` set moving and the stack's other pages still; leaving pages keep going. */
+  private _moved(moves: ReadonlyMap<Route | undefined, Motion>): Page[] {
     return this.pages.value.map((page) =>
-      page.leaving ? page : { ...page, motion: page.route === top ? topMotion : 'still' },
+      page.leaving ? page : { route: page.route, ...(moves.get(page.route) ?? { motion: 'still', leaving: false }) },
     );
   }
 
-  private _publish(pages: Page[], added: Page[], removed: Route[]): true {
+  /** Shows `pages` with `added` on top; `removed` left the stack, so their scopes go now. */
+  private _publish(pages: Page[], added: Page | undefined, removed: Route[]): true {
     const transition = ++this._transition;
     for (const route of removed) this._leftIn.set(route.id, transition);
-    this.pages.value = [...pages, ...added];
-    setTimeout(() => this._settle(transition), this._transitionMs);
+    this.pages.value = added === undefined ? pages : [...pages, added];
+    setTimeout(() => this._settle(transition), TRANSITION_MS);
     for (const route of removed) this._registry.discardScope(route.id);
     return true;
   }
@@ -158,6 +152,8 @@ export class Navigator {
     if (changed) this.pages.value = pages;
   }
 }
+
+type Motion = Pick<Page, 'motion' | 'leaving'>;
 
 /** The app's one navigation stack. */
 export const navigator = new Navigator();

@@ -67,7 +67,8 @@ describe('drawing', () => {
     expect(hidden()).toBeCloseTo(1 - Math.sqrt(0.75), 1);
     advance(600);
     expect(hidden()).toBe(0);
-    advance(2500);
+    // half-way out it stands where it stood half-way in
+    advance(2400);
     expect(hidden()).toBeCloseTo(1 - Math.sqrt(0.75), 1);
   });
 });

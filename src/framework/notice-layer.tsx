@@ -77,7 +77,7 @@ function NoticeCard({ notice, notices }: { notice: Notice; notices: Notices }) {
     // A swipe releases a card already fully in, so the slide stays put; only the drag offset moves it off.
     if (notice.exit !== 'swipe' || card.current === null) return;
     const element = card.current;
-    const from = drag.current?.dy ?? settle.current?.from ?? 0;
+    const from = drag.current?.dy ?? 0;
     settle.current = { from, to: -(element.offsetTop + element.offsetHeight), start: notices.clock.now() };
     drag.current = null;
   }, [notice.exit, notices]);

@@ -1,0 +1,134 @@
+import { expect, test } from '@playwright/test';
+import { AppPage } from './app-page';
+
+const LIGHT_PAGE = 'rgb(250, 250, 250)';
+const DARK_PAGE = 'rgb(48, 48, 48)';
+
+test.describe('start-up and splash', () => {
+  test('a first run starts in the light theme', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await expect(app.splash).toBeVisible();
+    expect(await app.pageBackground(app.splash)).toBe(LIGHT_PAGE);
+    await expect(app.footLine).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
+    await expect(page).toHaveTitle('Quellan Demo');
+  });
+
+  test('with the dark theme stored, the splash is dark from its first frame', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.storeDarkMode();
+    // Every drawn splash is recorded with its background, from the very first one.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { splashBackgrounds: string[] }).splashBackgrounds = seen;
+      new MutationObserver(() => {
+        const splash = document.querySelector('.splash');
+        if (splash && seen.length === 0) seen.push(getComputedStyle(splash).backgroundColor);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.start();
+    await expect(app.splash).toBeVisible();
+    const first = await page.evaluate(() => (window as unknown as { splashBackgrounds: string[] }).splashBackgrounds);
+    expect(first).toEqual([DARK_PAGE]);
+    await expect(app.footLine).toHaveCSS('color', 'rgba(255, 255, 255, 0.7)');
+  });
+
+  test('the logo and the foot line sit at their fractions of the screen', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await expect(app.logo).toBeVisible();
+    await page.waitForFunction(() => (document.querySelector('.splash__logo') as HTMLImageElement | null)?.complete);
+    const { width, height } = await app.frameSize();
+    const logo = await app.logo.boundingBox();
+    const foot = await app.footLine.boundingBox();
+    expect(logo?.x).toBeCloseTo(0.3 * width, 0);
+    expect(logo?.y).toBeCloseTo(0.2 * height, 0);
+    expect(logo?.width).toBeCloseTo(0.4 * width, 0);
+    expect(logo?.height).toBeCloseTo(0.4 * width, 0); // the logo is square
+    expect((foot?.y ?? 0) + (foot?.height ?? 0)).toBeCloseTo(0.85 * height, 0);
+    expect(foot?.width).toBeCloseTo(width, 0);
+  });
+
+  test('the splash lasts 1500 ms, taps do not skip it, and back never returns to it', async ({ page }) => {
+    const app = new AppPage(page);
+    await page.addInitScript(() => {
+      const times: Record<string, number> = {};
+      (window as unknown as { appeared: Record<string, number> }).appeared = times;
+      new MutationObserver(() => {
+        for (const name of ['splash', 'home']) {
+          if (times[name] === undefined && document.querySelector(`.${name}`)) times[name] = performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.start();
+    await expect(app.splash).toBeVisible();
+    await app.splash.click();
+    await app.waitForHome();
+    const { splash, home } = await page.evaluate(
+      () => (window as unknown as { appeared: Record<string, number> }).appeared,
+    );
+    expect((home ?? 0) - (splash ?? 0)).toBeGreaterThanOrEqual(1450);
+    expect((home ?? 0) - (splash ?? 0)).toBeLessThan(1900);
+    await expect(app.splash).toHaveCount(0);
+    await page.goBack();
+    await expect(app.splash).toHaveCount(0);
+  });
+});
+
+test.describe('notices', () => {
+  test('two error notices queue: the second enters only after the first has left', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    const requested = await page.evaluate(() => performance.now());
+    await app.showError('first');
+    await app.showError('second');
+    await expect(app.notice).toContainText('first');
+    await expect(app.notice).toHaveCount(1);
+    await expect(app.notice).toContainText('second', { timeout: 6000 });
+    const second = await page.evaluate(() => performance.now());
+    expect(second - requested).toBeGreaterThanOrEqual(3900);
+    expect(second - requested).toBeLessThan(5000);
+  });
+
+  test('a swipe while the notice enters is refused; once it is fully in, the swipe dismisses it', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    await app.showError('swipe me');
+    const drag = async () => {
+      const box = await app.notice.boundingBox();
+      if (!box) throw new Error('no notice card');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height - 5;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y - 80, { steps: 5 });
+      await page.mouse.up();
+    };
+    await expect(app.notice).toHaveAttribute('data-state', 'entering');
+    await drag();
+    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    await drag();
+    await expect(app.notice).toHaveAttribute('data-exit', 'swipe');
+    await expect(app.notice).toHaveCount(0, { timeout: 600 });
+  });
+
+  test('a long message wraps and the card grows, as wide as the screen less 10 on each side', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    const { width } = await app.frameSize();
+    await app.showError('short');
+    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    const short = await app.notice.boundingBox();
+    await expect(app.notice).toHaveCount(0, { timeout: 5000 });
+    await app.showError('A long failure text '.repeat(12));
+    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    const long = await app.notice.boundingBox();
+    expect(short?.width).toBeCloseTo(width - 20, 0);
+    expect(long?.width).toBeCloseTo(width - 20, 0);
+    expect(long?.y).toBeCloseTo(short?.y ?? -1, 0);
+    expect((long?.height ?? 0) - (short?.height ?? 0)).toBeGreaterThan(40);
+  });
+});

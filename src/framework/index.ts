@@ -1,0 +1,10 @@
+// The app's reactive state and navigation facility.
+export { Observable } from './observable';
+export { useObservable } from './use-observable';
+export { Registry, registry, type ClassOf, type Closable } from './registry';
+export { Navigator, navigator, TRANSITION_MS, type Page, type PageMotion, type Route } from './navigator';
+export { NavigatorView } from './navigator-view';
+export { connectBrowserHistory, type HistoryWindow } from './browser-history';
+export { ThemeRoot, changeThemeMode, initThemeMode, themeMode, useThemeMode, type ThemeMode } from './theme-mode';
+export { notices, Notices, type Notice, type NoticeRequest } from './notices';
+export { NoticeLayer } from './notice-layer';
