@@ -132,3 +132,17 @@ test.describe('notices', () => {
     expect((long?.height ?? 0) - (short?.height ?? 0)).toBeGreaterThan(40);
   });
 });
+
+test('a second tab of the app cannot open the settings and says why, instead of a blank page', async ({ context }) => {
+  const first = new AppPage(await context.newPage());
+  await first.start();
+  await first.waitForHome();
+  const second = await context.newPage();
+  await second.goto('/');
+  const alert = second.getByRole('alert');
+  await expect(alert).toContainText('The settings could not be opened');
+  await expect(alert).toContainText('box is locked');
+  await expect(alert).toContainText('open in another tab');
+  // The first tab goes on as before.
+  await expect(first.home).toBeVisible();
+});
