@@ -6,6 +6,7 @@ import { StoreError } from './store-error';
 import { INT64_MAX, INT64_MIN, LinkList, typedList, type StoreKey, type StoreValue } from './values';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const SHORT_TEXT = 48;
 
 /**
  * Parses entries out of one block holding a whole box file. Bytes that do not
@@ -155,6 +156,11 @@ export class EntryReader {
   /** `count` bytes of strict UTF-8. */
   readText(count: number): string {
     const bytes = this.readBytes(count);
+    // Keys and short values are mostly ASCII, where a call into the decoder costs more than the decoding.
+    if (count <= SHORT_TEXT) {
+      const ascii = asciiText(bytes);
+      if (ascii !== null) return ascii;
+    }
     try {
       return utf8.decode(bytes);
     } catch (cause) {
@@ -200,4 +206,10 @@ export class EntryReader {
   private need(count: number): void {
     if (this.end - this.position < count) throw new StoreError(F.MSG_NOT_ENOUGH_BYTES);
   }
+}
+
+/** The text of bytes that are all ASCII, or null if one is not. */
+function asciiText(bytes: Uint8Array): string | null {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return null;
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
