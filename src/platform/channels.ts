@@ -1,0 +1,41 @@
+// The channels port: named channels to the native side. A command is answered
+// once; an event channel is a stream whose subscription asks the native side
+// to start sending and whose last cancel asks it to stop.
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface EventStream<T> {
+  /** Subscribes; the first listener of a stream starts it, the last cancel stops it. */
+  listen(onData: (value: T) => void, onError?: (error: Error) => void, onDone?: () => void): Subscription;
+}
+
+export interface Channels {
+  /** Sends one command and waits for the native side's answer. */
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** A new stream of the channel's events; two calls never share one. */
+  listen(channel: string): EventStream<unknown>;
+}
+
+/** A failure the native side reported, or the loss of the way to it. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+let current: Channels | undefined;
+
+export function setChannels(channels: Channels): void {
+  current = channels;
+}
+
+export function getChannels(): Channels {
+  if (!current) throw new Error('No channels adapter has been set up for this platform.');
+  return current;
+}
