@@ -1,8 +1,25 @@
 // What the end-to-end tests see of the app, in the words of the screen.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { stringifyJson } from '../src/models/json';
+import { Vpn } from '../src/models/vpn';
+import { EntryWriter, LogEntry, type StoreValue } from '../src/store';
 
-/** The 22 bytes of a box file that stores true under "isDarkMode". */
-const DARK_MODE_BOX = '16000000010a69734461726b4d6f64650301c085f487';
+/** A server as the server list gives it, with a small client configuration. */
+export const JAPAN = Vpn.fromJson(
+  new Map<string, unknown>([
+    ['HostName', 'public-vpn-42'],
+    ['IP', '127.0.0.42'],
+    ['Ping', 13n],
+    ['Speed', 123456789n],
+    ['CountryLong', 'Japan'],
+    ['CountryShort', 'JP'],
+    ['NumVpnSessions', 7n],
+    [
+      'OpenVPN_ConfigData_Base64',
+      Buffer.from('client\ndev tun\nproto udp\nremote 127.0.0.42 1194\n').toString('base64'),
+    ],
+  ]),
+);
 
 export class AppPage {
   readonly splash: Locator;
@@ -25,6 +42,17 @@ export class AppPage {
 
   /** Stores the dark theme in the app's box file before the app first runs, as an earlier run would have. */
   async storeDarkMode(): Promise<void> {
+    await this.storeSettings({ isDarkMode: true });
+  }
+
+  /** Writes the app's box file before the app runs, as an earlier run would have left it. */
+  async storeSettings(settings: { isDarkMode?: boolean; vpn?: Vpn }): Promise<void> {
+    const writer = new EntryWriter();
+    const pairs: [string, StoreValue][] = [];
+    if (settings.isDarkMode !== undefined) pairs.push(['isDarkMode', settings.isDarkMode]);
+    if (settings.vpn) pairs.push(['vpn', stringifyJson(settings.vpn.toJson())]);
+    for (const [key, value] of pairs) writer.writeEntry(LogEntry.value(key, value));
+    const hex = Buffer.from(writer.bytes()).toString('hex');
     // A page of the same origin that is not the app, so nothing holds the box file while it is written.
     await this.page.goto('/robots.txt');
     await this.page.evaluate(async (hex) => {
@@ -34,7 +62,7 @@ export class AppPage {
       const writable = await file.createWritable();
       await writable.write(bytes);
       await writable.close();
-    }, DARK_MODE_BOX);
+    }, hex);
   }
 
   async frameSize(): Promise<{ width: number; height: number }> {

@@ -1,6 +1,7 @@
 // Pictures of the app for the README: UPDATE_DOCS=1 npx playwright test screenshots
-import { expect, test } from '@playwright/test';
-import { AppPage } from './app-page';
+import { expect, test } from './fixtures';
+import { AppPage, JAPAN } from './app-page';
+import { HomePage } from './home-page';
 
 test.skip(!process.env.UPDATE_DOCS, 'set UPDATE_DOCS=1 to redraw the pictures in docs/');
 
@@ -29,3 +30,28 @@ test('an error notice', async ({ page }) => {
   await expect(app.notice).toHaveAttribute('data-state', 'shown');
   await page.screenshot({ path: 'docs/notice.png' });
 });
+
+for (const dark of [false, true]) {
+  const theme = dark ? 'dark' : 'light';
+
+  test(`home, idle, ${theme}`, async ({ page }) => {
+    const app = new AppPage(page);
+    await app.storeSettings({ isDarkMode: dark });
+    await app.start();
+    await app.waitForHome();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `docs/home-idle-${theme}.png` });
+  });
+
+  test(`home, connected, ${theme}`, async ({ page }) => {
+    const app = new AppPage(page);
+    await app.storeSettings({ isDarkMode: dark, vpn: JAPAN });
+    await app.start();
+    await app.waitForHome();
+    const home = new HomePage(page);
+    await home.button.click();
+    await expect(home.stage).toHaveText('CONNECTED', { timeout: 15_000 });
+    await expect.poll(() => home.timerSeconds(), { timeout: 6000 }).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: `docs/home-connected-${theme}.png` });
+  });
+}

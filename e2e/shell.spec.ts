@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { AppPage } from './app-page';
 
 const LIGHT_PAGE = 'rgb(250, 250, 250)';

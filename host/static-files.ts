@@ -33,7 +33,11 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export function staticFiles(folder: string): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+/** `htmlHeaders` go on every response that serves HTML, and only on those. */
+export function staticFiles(
+  folder: string,
+  htmlHeaders: () => Record<string, string> = () => ({}),
+): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const root = resolve(folder);
   return async (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -56,7 +60,7 @@ export function staticFiles(folder: string): (request: IncomingMessage, response
           : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } : {}),
+      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...htmlHeaders() } : {}),
     });
     if (request.method === 'HEAD') {
       response.end();

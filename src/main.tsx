@@ -5,11 +5,13 @@ import { connectBrowserHistory, navigator, notices } from './framework';
 import { MyDialogs } from './helpers/my-dialogs';
 import { Pref } from './helpers/pref';
 import { MyApp } from './my-app';
+import { setChannels } from './platform/channels';
 import { setFiles } from './platform/files';
 import { setLog } from './platform/log';
 import { getSystem, setSystem } from './platform/system';
 import { OpfsFiles } from './platform/web/opfs-files';
 import { WebLog } from './platform/web/web-log';
+import { WebSocketChannels } from './platform/web/websocket-channels';
 import { WebSystem } from './platform/web/web-system';
 import './app.css';
 
@@ -37,6 +39,7 @@ function bindPlatform(frame: HTMLElement): void {
   // A developer's console (and the end-to-end tests) can read the log and raise notices here.
   Object.defineProperty(window, 'quellanDebug', { value: Object.freeze({ log, dialogs: MyDialogs }) });
   setFiles(new OpfsFiles());
+  setChannels(WebSocketChannels.forPage());
   setSystem(new WebSystem(() => frame));
 }
 

@@ -1,19 +1,229 @@
-// The home screen, at the bottom of the stack for the rest of the run.
-import type { ReactNode } from 'react';
+// The home screen, at the bottom of the stack for the rest of the run: the
+// round connect button with the stage and the elapsed time, the selected
+// server, the engine's traffic figures, and the way to the server list.
+import {
+  mdiArrowDown,
+  mdiArrowUp,
+  mdiBrightness6,
+  mdiChevronRight,
+  mdiEqualizer,
+  mdiHome,
+  mdiInformation,
+  mdiPower,
+  mdiShieldLockOutline,
+  mdiWeb,
+} from '@mdi/js';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppTheme } from '../app-theme';
+import { HomeController, argbToCss } from '../controllers/home-controller';
+import { changeThemeMode, registry, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
+import { Pref } from '../helpers/pref';
+import { CONNECTED, stageBadgeText } from '../models/stage';
+import { VpnStatus } from '../models/vpn-status';
+import { mq } from '../mq';
+import { getLog } from '../platform/log';
+import { VpnEngine } from '../services/vpn-engine';
+import { HomeCard } from '../widgets/home-card';
+import { Icon } from '../widgets/icon';
+import { RoundBadge, flagPath } from '../widgets/round-badge';
+import { CountDownTimer } from '../widgets/count-down-timer';
 import './home-screen.css';
 
 export const HOME = 'home';
 
-/** The home screen as a route: its kind and how to build it. */
+/** Material's blue, orange and light green. */
+const BLUE = '#2196f3';
+const ORANGE = '#ff9800';
+const LIGHT_GREEN = '#8bc34a';
+const WHITE = '#ffffff';
+
+const NO_TRAFFIC = '0 kbps';
+
+/**
+ * The home screen as a route: its kind and how to build it. Created inside the
+ * route's registry scope, so the one controller is registered there; one that
+ * is registered already wins.
+ */
 export function homeRoute(): [string, () => ReactNode] {
-  return [HOME, () => <HomeScreen />];
+  return [HOME, () => <HomeScreen controller={registry.put(HomeController, () => new HomeController())} />];
 }
 
-export function HomeScreen() {
+export function HomeScreen({ controller }: { controller: HomeController }) {
+  useEffect(() => {
+    // One subscription for the life of the screen; a stage that is not a text is not the screen's to handle.
+    const subscription = VpnEngine.vpnStageSnapshot().listen(
+      (stage) => {
+        controller.vpnState.value = stage;
+      },
+      (failure) => getLog().uncaught(failure),
+    );
+    return () => subscription.cancel();
+  }, [controller]);
+
   return (
     <div className="home">
-      <AppBar title="Free Quellan" />
+      <_TitleBar />
+      <main className="home__body">
+        <_VpnButton controller={controller} />
+        <_ServerTiles controller={controller} />
+        <_TrafficTiles />
+      </main>
+      <div className="home__safe-bottom">
+        <_ChangeLocation />
+      </div>
     </div>
+  );
+}
+
+function _TitleBar() {
+  useThemeMode();
+  return (
+    <AppBar
+      title="Free Quellan"
+      leading={
+        <span className="home__bar-icon">
+          <Icon path={mdiHome} size={24} />
+        </span>
+      }
+      actions={
+        <>
+          <button type="button" className="home__bar-button" aria-label="Switch theme" onClick={_toggleTheme}>
+            <Icon path={mdiBrightness6} size={24} />
+          </button>
+          <button type="button" className="home__bar-button" aria-label="Network test" onClick={_openNetworkTest}>
+            <Icon path={mdiInformation} size={24} />
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+/** The stored choice is written before the redraw that the switch causes, so AppTheme's colours match the new theme. */
+function _toggleTheme(): void {
+  const wasDark = Pref.isDarkMode;
+  changeThemeMode(wasDark ? 'light' : 'dark');
+  Pref.isDarkMode = !Pref.isDarkMode;
+}
+
+/** Will open the network test screen on top once it exists. */
+function _openNetworkTest(): void {}
+
+/** Will open the location screen on top, with a new LocationController, once it exists. */
+function _openLocations(): void {}
+
+function _VpnButton({ controller }: { controller: HomeController }) {
+  const stage = useObservable(controller.vpnState);
+  const color = controller.getButtonColor;
+  const disc = mq.height * 0.14;
+  return (
+    <section className="home__vpn-group">
+      <button
+        type="button"
+        className="home__vpn-button"
+        data-testid="vpn-button"
+        // Not awaited, and its failures are left to the log of uncaught failures.
+        onClick={() => void controller.connectToVpn()}
+      >
+        <span className="home__vpn-ring" style={{ backgroundColor: argbToCss(color, 0.1) }}>
+          <span className="home__vpn-ring" style={{ backgroundColor: argbToCss(color, 0.3) }}>
+            <span className="home__vpn-disc" style={{ width: disc, height: disc, backgroundColor: argbToCss(color) }}>
+              <Icon path={mdiPower} size={28} color={WHITE} />
+              <span className="home__vpn-caption">{controller.getButtonText}</span>
+            </span>
+          </span>
+        </span>
+      </button>
+      <div
+        className="home__stage-badge"
+        style={{ marginTop: mq.height * 0.015, marginBottom: mq.height * 0.02 }}
+        data-testid="stage-badge"
+      >
+        {stageBadgeText(stage)}
+      </div>
+      <CountDownTimer startTimer={stage === CONNECTED} />
+    </section>
+  );
+}
+
+function _ServerTiles({ controller }: { controller: HomeController }) {
+  const vpn = useObservable(controller.vpn);
+  const selected = vpn.countryLong !== '';
+  return (
+    <section className="home__tiles">
+      <HomeCard
+        testId="country-tile"
+        title={selected ? vpn.countryLong : 'Country'}
+        subtitle="FREE"
+        icon={
+          <RoundBadge color={BLUE} image={selected ? flagPath(vpn.countryShort) : undefined}>
+            {selected ? null : <Icon path={mdiShieldLockOutline} size={30} color={WHITE} />}
+          </RoundBadge>
+        }
+      />
+      <HomeCard
+        testId="ping-tile"
+        title={selected ? `${vpn.ping} ms` : '100 ms'}
+        subtitle="PING"
+        icon={
+          <RoundBadge color={ORANGE}>
+            <Icon path={mdiEqualizer} size={30} color={WHITE} />
+          </RoundBadge>
+        }
+      />
+    </section>
+  );
+}
+
+/** Holds the one status subscription; an event that does not read as a status shows as no status at all. */
+function _TrafficTiles() {
+  const [status, setStatus] = useState(() => new VpnStatus());
+  useEffect(() => {
+    const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, () => setStatus(new VpnStatus()));
+    return () => subscription.cancel();
+  }, []);
+  return (
+    <section className="home__tiles">
+      <HomeCard
+        testId="download-tile"
+        title={status.byteIn ?? NO_TRAFFIC}
+        subtitle="DOWNLOAD"
+        icon={
+          <RoundBadge color={LIGHT_GREEN}>
+            <Icon path={mdiArrowDown} size={30} color={WHITE} />
+          </RoundBadge>
+        }
+      />
+      <HomeCard
+        testId="upload-tile"
+        title={status.byteOut ?? NO_TRAFFIC}
+        subtitle="UPLOAD"
+        icon={
+          <RoundBadge color={BLUE}>
+            <Icon path={mdiArrowUp} size={30} color={WHITE} />
+          </RoundBadge>
+        }
+      />
+    </section>
+  );
+}
+
+function _ChangeLocation() {
+  useThemeMode();
+  return (
+    <button
+      type="button"
+      className="home__change-location"
+      style={{ backgroundColor: AppTheme.bottomNav, paddingLeft: mq.width * 0.04, paddingRight: mq.width * 0.04 }}
+      data-testid="change-location"
+      onClick={_openLocations}
+    >
+      <Icon path={mdiWeb} size={28} color={WHITE} />
+      <span className="home__change-location-text">Change Location</span>
+      <span className="home__change-location-arrow">
+        <Icon path={mdiChevronRight} size={26} color={BLUE} />
+      </span>
+    </button>
   );
 }

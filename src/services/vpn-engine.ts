@@ -4,10 +4,7 @@ import { parseJson } from '../models/json';
 import type { Stage } from '../models/stage';
 import { VpnStatus } from '../models/vpn-status';
 import { getChannels, type EventStream } from '../platform/channels';
-
-export const VPN_CONTROL = 'vpnControl';
-export const VPN_STAGE = 'vpnStage';
-export const VPN_STATUS = 'vpnStatus';
+import { START, STOP, VPN_CONTROL, VPN_STAGE, VPN_STATUS } from '../platform/native-protocol';
 
 export class VpnEngine {
   private constructor() {}
@@ -32,11 +29,11 @@ export class VpnEngine {
   }
 
   static async stopVpn(): Promise<void> {
-    await getChannels().invoke(VPN_CONTROL, 'stop');
+    await getChannels().invoke(VPN_CONTROL, STOP);
   }
 
   static async launchVpn(config: string, country: string): Promise<void> {
-    await getChannels().invoke(VPN_CONTROL, 'start', { config, country });
+    await getChannels().invoke(VPN_CONTROL, START, { config, country });
   }
 }
 

@@ -1,0 +1,94 @@
+// A host put together in the test's own process, as host/main.ts puts it together:
+// the built-app server (over a folder with a one-line index.html) with the secret
+// cookie, and the native side at /native, on 127.0.0.1.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { SocketConstructor } from '../../src/platform/web/websocket-channels';
+import type { Engine } from '../engines/engine';
+import { NativeSide } from '../native-side';
+import { PageSecret } from '../page-secret';
+import { staticFiles } from '../static-files';
+
+export interface TestHost {
+  readonly port: number;
+  readonly origin: string;
+  /** ws://127.0.0.1:<port>/native */
+  readonly url: string;
+  readonly secret: PageSecret;
+  /** The Cookie header that the page served by this host sends. */
+  readonly cookie: string;
+  /** The host's console. */
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestHost(engine: Engine, options: { port?: number } = {}): Promise<TestHost> {
+  const dist = await mkdtemp(join(tmpdir(), 'quellan-host-'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>test</title>\n');
+  const secret = new PageSecret();
+  const serve = staticFiles(dist, () => ({ 'Set-Cookie': secret.cookie() }));
+  const server = createServer((request, response) => void serve(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The test host has no port.');
+  const port = address.port;
+  const log: string[] = [];
+  const origin = `http://127.0.0.1:${port}`;
+  const nativeSide = new NativeSide({ engine, secret, origins: [origin], log: (line) => log.push(line) });
+  server.on('upgrade', nativeSide.handleUpgrade);
+  return {
+    port,
+    origin,
+    url: `ws://127.0.0.1:${port}/native`,
+    secret,
+    cookie: cookieOf(secret.cookie()),
+    log,
+    async close() {
+      await nativeSide.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await rm(dist, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The name=value part of a Set-Cookie header, as a browser sends it back. */
+export function cookieOf(setCookie: string): string {
+  return setCookie.split(';')[0] ?? '';
+}
+
+/** What a page's WebSocket carries with its upgrade, read afresh at each connection. */
+export interface PageHeaders {
+  origin: string;
+  cookie: string;
+}
+
+/**
+ * The `ws` WebSocket with the headers a browser would add for the page, recording every frame it
+ * sends and receives.
+ */
+export function pageSocket(
+  headers: () => PageHeaders,
+  frames: { sent: string[]; received: string[] },
+): SocketConstructor {
+  return class PageSocket extends WebSocket {
+    constructor(url: string) {
+      const { origin, cookie } = headers();
+      super(url, { headers: { Origin: origin, Cookie: cookie } });
+      this.on('message', (data, isBinary) => {
+        if (!isBinary) frames.received.push(String(data));
+      });
+    }
+
+    override send(data: string): void {
+      frames.sent.push(data);
+      super.send(data);
+    }
+  };
+}
