@@ -1,0 +1,224 @@
+// The server-list benchmark: our CSV reader beside four CSV libraries and a
+// bare separator scan, over documents shaped like the real list, then the
+// body decoding in front of it. Prints tables and writes bench/results/csv.json.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeBody } from '../src/apis/body-text';
+import { readCsv } from '../src/apis/csv';
+import { serverListDocument, type ServerListDocument } from './csv/documents';
+import { CEILING, OURS, PAPAPARSE, subjects, UDSV } from './csv/subjects';
+import { measure, type Throughput, type Timed } from './csv/timing';
+
+const SIZES = [
+  { rows: 100, rounds: 11 },
+  { rows: 1_000, rounds: 9 },
+  { rows: 10_000, rounds: 5 },
+];
+const TARGET_ROWS = 1_000;
+const PAPAPARSE_SPEEDUP = 3;
+
+interface Target {
+  what: string;
+  met: boolean;
+  measured: string;
+}
+
+interface Row {
+  size: string;
+  subject: string;
+  rowsOut: number;
+  result: Throughput;
+}
+
+function log(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((cell, i) => Math.max(cell.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
+const ms = (value: number): string => (value < 10 ? value.toFixed(3) : value.toFixed(1));
+
+/** Our rows must be the document's, or the speed means nothing. */
+function checkOurRows(doc: ServerListDocument): void {
+  const rows = readCsv(doc.csv);
+  const first = rows[1];
+  const fine =
+    rows.length === doc.rows + 2 &&
+    rows[0]?.length === 15 &&
+    first?.length === 15 &&
+    typeof first[2] === 'bigint' &&
+    typeof first[14] === 'string' &&
+    (first[14] as string).length > 1500 &&
+    rows.at(-1)?.length === 1;
+  if (!fine) throw new Error(`readCsv misread the ${doc.rows}-row document.`);
+}
+
+// ── Reading the CSV ─────────────────────────────────────────────────────────
+
+function benchReaders(docs: ServerListDocument[]): Row[] {
+  const rows: Row[] = [];
+  for (const [d, doc] of docs.entries()) {
+    const size = `${doc.rows} rows`;
+    log(`Reading the ${size} document (${mb(doc.csv.length)}) with ${subjects.length} readers…`);
+    checkOurRows(doc);
+    const results = measure(subjects, doc.csv, doc.csv.length, SIZES[d]?.rounds ?? 5);
+    subjects.forEach((subject, s) => {
+      const result = results[s];
+      if (result) rows.push({ size, subject: subject.name, rowsOut: subject.run(doc.csv).length, result });
+    });
+  }
+  return rows;
+}
+
+// ── Body bytes to text ──────────────────────────────────────────────────────
+
+const platformUtf8 = new TextDecoder('utf-8');
+
+const bodySubjects: Timed<Uint8Array>[] = [
+  { name: 'decodeBody, no Content-Type (ISO-8859-1)', run: (bytes) => decodeBody(bytes, null) },
+  { name: 'decodeBody, charset=utf-8', run: (bytes) => decodeBody(bytes, 'text/plain; charset=utf-8') },
+  { name: 'decodeBody, charset=us-ascii', run: (bytes) => decodeBody(bytes, 'text/plain; charset=us-ascii') },
+  { name: "platform TextDecoder('utf-8'), lenient (reference)", run: (bytes) => platformUtf8.decode(bytes) },
+];
+
+function benchBodies(docs: ServerListDocument[]): Row[] {
+  const rows: Row[] = [];
+  for (const doc of docs) {
+    const size = `${doc.rows} rows`;
+    log(`Decoding the ${size} body (${mb(doc.bytes.length)})…`);
+    const results = measure(bodySubjects, doc.bytes, doc.bytes.length, 7);
+    bodySubjects.forEach((subject, s) => {
+      const result = results[s];
+      if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
+    });
+  }
+  return rows;
+}
+
+// ── The whole download pipeline ─────────────────────────────────────────────
+// Body bytes and Content-Type to `Vpn` records, over the same documents: each
+// subject here is one way of going all the way. Its rows print in their own
+// table, beside the CSV reading alone.
+
+interface Body {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+const pipelineSubjects: Timed<Body>[] = [];
+
+function benchPipeline(docs: ServerListDocument[]): Row[] {
+  const rows: Row[] = [];
+  if (pipelineSubjects.length === 0) return rows;
+  for (const doc of docs) {
+    const size = `${doc.rows} rows`;
+    log(`Whole pipeline over the ${size} body…`);
+    const body: Body = { bytes: doc.bytes, contentType: 'text/plain; charset=utf-8' };
+    const results = measure(pipelineSubjects, body, doc.bytes.length, 7);
+    pipelineSubjects.forEach((subject, s) => {
+      const result = results[s];
+      if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
+    });
+  }
+  return rows;
+}
+
+// ── Report ──────────────────────────────────────────────────────────────────
+
+function throughputTable(title: string, rows: Row[], withRows: boolean): string {
+  const header = [title, 'MB/s', 'ms per call', ...(withRows ? ['rows out'] : [])];
+  return table(
+    header,
+    rows.map((r) => [
+      `${r.size}: ${r.subject}`,
+      r.result.mbps.toFixed(0),
+      ms(r.result.ms),
+      ...(withRows ? [r.subject === CEILING ? '' : String(r.rowsOut)] : []),
+    ]),
+  );
+}
+
+function targetsOf(readers: Row[]): Target[] {
+  const at = (subject: string) => readers.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === subject);
+  const ours = at(OURS);
+  const papa = at(PAPAPARSE);
+  const udsv = at(UDSV);
+  const targets: Target[] = [];
+  if (ours && papa) {
+    const speedup = ours.result.mbps / papa.result.mbps;
+    targets.push({
+      what: `${TARGET_ROWS} rows: ours >= ${PAPAPARSE_SPEEDUP}x papaparse`,
+      met: speedup >= PAPAPARSE_SPEEDUP,
+      measured: `${speedup.toFixed(2)}x (${ours.result.mbps.toFixed(0)} against ${papa.result.mbps.toFixed(0)} MB/s)`,
+    });
+  }
+  if (ours && udsv) {
+    const ratio = ours.result.mbps / udsv.result.mbps;
+    targets.push({
+      what: `${TARGET_ROWS} rows: ours not behind udsv`,
+      met: ratio >= 1,
+      measured: `${ratio.toFixed(2)}x (${ours.result.mbps.toFixed(0)} against ${udsv.result.mbps.toFixed(0)} MB/s)`,
+    });
+  }
+  return targets;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const docs = SIZES.map(({ rows }) => serverListDocument(rows));
+  const readers = benchReaders(docs);
+  const bodies = benchBodies(docs);
+  const pipeline = benchPipeline(docs);
+  const targets = targetsOf(readers);
+  const seconds = (performance.now() - started) / 1000;
+
+  console.log(`\nServer-list benchmark — Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+  console.log(
+    `Documents: ${docs.map((d) => `${d.rows} rows = ${mb(d.bytes.length)}`).join(', ')}; ` +
+      'MB/s over the CSV text (header line to the closing line), median of the samples.\n',
+  );
+  console.log(throughputTable('Reading the CSV', readers, true));
+  console.log('\nHow each reader is called (typed cells wherever the library offers them):');
+  for (const subject of subjects) console.log(`  ${subject.name}: ${subject.how}`);
+  console.log('Ours gives bigint for whole numbers; the libraries give doubles.');
+  console.log(`\n${throughputTable('Body bytes to text', bodies, false)}`);
+  if (pipeline.length > 0) console.log(`\n${throughputTable('Whole download pipeline', pipeline, false)}`);
+  const targetLines = targets.map((t) => `  [${t.met ? 'met' : 'NOT met'}] ${t.what}: ${t.measured}`);
+  console.log(`\nTargets:\n${targetLines.join('\n')}\n\nDone in ${seconds.toFixed(0)} s.`);
+
+  const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+  await mkdir(resultsDir, { recursive: true });
+  const summary = (rows: Row[]) =>
+    rows.map((r) => ({
+      size: r.size,
+      subject: r.subject,
+      ...(Number.isNaN(r.rowsOut) ? {} : { rowsOut: r.rowsOut }),
+      ...r.result,
+    }));
+  const report = {
+    date: new Date().toISOString(),
+    environment: { node: process.version, cpu: cpus()[0]?.model ?? 'unknown', cpus: cpus().length },
+    documents: docs.map((d) => ({ rows: d.rows, bodyBytes: d.bytes.length, csvBytes: d.csv.length })),
+    readers: summary(readers),
+    how: Object.fromEntries(subjects.map((s) => [s.name, s.how])),
+    bodies: summary(bodies),
+    pipeline: summary(pipeline),
+    targets,
+    seconds,
+  };
+  await writeFile(join(resultsDir, 'csv.json'), `${JSON.stringify(report, null, 2)}\n`);
+  console.log(`Numbers written to ${join(resultsDir, 'csv.json')}`);
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});
