@@ -1,6 +1,7 @@
-// The desktop host: serves the built app on 127.0.0.1 and plays the native side of
-// its channels at /native, driving a VPN engine.
-//   npm start [-- --port 8080] [-- --engine simulated]
+// The desktop host: serves the built app on 127.0.0.1, relays the page to the two
+// outside services under /relay/, and plays the native side of its channels at
+// /native, driving a VPN engine.
+//   npm start [-- --port 8080] [-- --engine simulated] [-- --server-list-upstream URL]
 import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import type { Engine } from './engines/engine';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
 import { PageSecret } from './page-secret';
+import { isRelayRequest, relay } from './relay';
 import { describeSettings, readSettings, SettingsError, type HostSettings } from './settings';
 import { staticFiles } from './static-files';
 
@@ -19,8 +21,9 @@ async function main(): Promise<void> {
   const engine = createEngine(settings);
   const secret = new PageSecret();
   const serve = staticFiles(settings.dist, () => ({ 'Set-Cookie': secret.cookie() }));
+  const forward = relay({ upstreams: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
-    serve(request, response).catch((failure: unknown) => {
+    (isRelayRequest(request) ? forward : serve)(request, response).catch((failure: unknown) => {
       console.error('Request failed:', failure);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();

@@ -1,5 +1,4 @@
 // The host's settings: each a command-line flag with an environment twin.
-// Later settings (the relay upstreams) join this table.
 import { parseArgs } from 'node:util';
 
 export const ENGINES = ['openvpn', 'simulated'] as const;
@@ -12,7 +11,13 @@ export interface HostSettings {
   engine: EngineName;
   /** The OpenVPN program; empty means the one found on PATH. */
   openvpn: string;
+  /** Where the relay sends /relay/server-list/; empty when not set. */
+  serverListUpstream: string;
+  /** Where the relay sends /relay/ip-lookup/; empty when not set. */
+  ipLookupUpstream: string;
 }
+
+export type UpstreamSetting = 'serverListUpstream' | 'ipLookupUpstream';
 
 interface SettingSpec {
   flag: string;
@@ -26,6 +31,19 @@ const SETTINGS: Record<keyof HostSettings, SettingSpec> = {
   dist: { flag: 'dist', env: 'HOST_DIST', fallback: 'dist', describe: 'folder of the built app' },
   engine: { flag: 'engine', env: 'HOST_ENGINE', fallback: 'openvpn', describe: 'VPN engine: openvpn or simulated' },
   openvpn: { flag: 'openvpn', env: 'HOST_OPENVPN', fallback: '', describe: 'OpenVPN program for the openvpn engine' },
+  // No built-in services: the user names the ones to trust.
+  serverListUpstream: {
+    flag: 'server-list-upstream',
+    env: 'HOST_SERVER_LIST_UPSTREAM',
+    fallback: '',
+    describe: 'server-list service that /relay/server-list/ forwards to',
+  },
+  ipLookupUpstream: {
+    flag: 'ip-lookup-upstream',
+    env: 'HOST_IP_LOOKUP_UPSTREAM',
+    fallback: '',
+    describe: 'IP-lookup service that /relay/ip-lookup/ forwards to',
+  },
 };
 
 export class SettingsError extends Error {}
@@ -49,14 +67,56 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
   if (engine === undefined) {
     throw new SettingsError(`--engine (HOST_ENGINE) must be "openvpn" or "simulated", not "${raw('engine')}".`);
   }
-  return { port, dist: raw('dist'), engine, openvpn: raw('openvpn') };
+  return {
+    port,
+    dist: raw('dist'),
+    engine,
+    openvpn: raw('openvpn'),
+    serverListUpstream: _upstream('serverListUpstream', raw('serverListUpstream')),
+    ipLookupUpstream: _upstream('ipLookupUpstream', raw('ipLookupUpstream')),
+  };
+}
+
+/** How a user names the setting, as in "--port (HOST_PORT)". */
+export function settingName(key: keyof HostSettings): string {
+  return `--${SETTINGS[key].flag} (${SETTINGS[key].env})`;
 }
 
 /** One line per setting, for the console at start. */
 export function describeSettings(settings: HostSettings): string[] {
   return (Object.keys(SETTINGS) as (keyof HostSettings)[]).map((key) => {
     const spec = SETTINGS[key];
-    const value = key === 'openvpn' && settings.openvpn === '' ? '(found on PATH)' : settings[key];
-    return `  --${spec.flag} (${spec.env}) = ${value}   ${spec.describe}`;
+    return `  ${settingName(key)} = ${_shown(key, settings[key])}   ${spec.describe}`;
   });
+}
+
+function _shown(key: keyof HostSettings, value: string | number): string | number {
+  if (value !== '') return value;
+  if (key === 'openvpn') return '(found on PATH)';
+  if (key === 'serverListUpstream' || key === 'ipLookupUpstream') return '(not set: its relay answers 502)';
+  return value;
+}
+
+/**
+ * An upstream is an absolute http or https address. One with a user name or password is refused
+ * rather than printed at start, and a query or fragment would have no clear place in what is relayed.
+ */
+function _upstream(key: UpstreamSetting, value: string): string {
+  const text = value.trim();
+  if (text === '') return '';
+  const must = `${settingName(key)} must be an absolute http or https URL`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${must}, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${must}, not "${text}".`);
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${must} without a user name or password.`);
+  }
+  if (url.search !== '' || url.hash !== '' || text.endsWith('?') || text.endsWith('#')) {
+    throw new SettingsError(`${must} without a query or fragment, not "${text}".`);
+  }
+  return text;
 }

@@ -1,0 +1,395 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { redirect, StandIn, type Answer } from '../e2e/stand-in-service';
+import { PageSecret } from './page-secret';
+import { addressKind, isRelayRequest, redirectRefusal, relay, upstreamUrl, type AddressKind } from './relay';
+import { cookieOf } from './testing/test-host';
+
+let serverList: StandIn;
+let ipLookup: StandIn;
+let host: Server;
+let hostPort: number;
+let hostConsole: string[];
+
+/** A host made of the relay alone, over the two stand-ins (or the upstreams given). */
+async function startHost(upstreams?: { serverListUpstream: string; ipLookupUpstream: string }): Promise<void> {
+  hostConsole = [];
+  const forward = relay({
+    upstreams: upstreams ?? { serverListUpstream: serverList.url, ipLookupUpstream: ipLookup.url },
+    log: (line) => hostConsole.push(line),
+  });
+  host = createServer((request, response) => {
+    if (isRelayRequest(request)) void forward(request, response);
+    else response.writeHead(299).end('not the relay');
+  });
+  await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+  const address = host.address();
+  hostPort = typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+/** The host again, over other upstreams. */
+async function restartHost(upstreams: { serverListUpstream: string; ipLookupUpstream: string }): Promise<void> {
+  await new Promise((done) => host.close(done));
+  await startHost(upstreams);
+}
+
+beforeEach(async () => {
+  serverList = await StandIn.start();
+  ipLookup = await StandIn.start();
+  await startHost();
+});
+afterEach(async () => {
+  host.closeAllConnections();
+  await new Promise((done) => host.close(done));
+  await Promise.all([serverList.close(), ipLookup.close()]);
+});
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/** A request sent exactly as written (no path clean-up, unlike fetch) to the host. */
+function ask(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  return new Promise((done, fail) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: hostPort,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          done({ status: response.statusCode ?? 0, headers: response.headers, body, text: body.toString('latin1') });
+        });
+        response.on('error', fail);
+      },
+    );
+    request.on('error', fail);
+    request.end();
+  });
+}
+
+const allRequests = () => [...serverList.requests(), ...ipLookup.requests()];
+
+describe('what the upstream answers comes back unchanged', () => {
+  test.each<[string, Answer]>([
+    ['a 500 with a body', { status: 500, contentType: 'text/plain; charset=utf-8', body: '#HostName\r\n1\r\n*\r\n' }],
+    ['a Latin-1 CSV type', { contentType: 'text/csv; charset=iso-8859-1', body: Uint8Array.of(0x23, 0xe9, 0xff, 0) }],
+    ['a Content-Type that is no media type', { status: 203, contentType: 'not a media type', body: 'x' }],
+    ['a 404 of the upstream', { status: 404, contentType: 'text/html', body: '<h1>gone</h1>' }],
+    ['a chunked body', { contentType: 'application/json', body: '{"query":"127.0.0.1"}'.repeat(50), chunked: true }],
+    ['an empty body', { status: 200, contentType: 'text/plain', body: '' }],
+  ])('%s', async (_, answer) => {
+    serverList.serve('/api/iphone/', answer);
+    const reply = await ask('/relay/server-list/api/iphone/');
+    const sent = typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body ?? []);
+    expect(reply.status).toBe(answer.status ?? 200);
+    expect(reply.headers['content-type']).toBe(answer.contentType);
+    expect(reply.body).toEqual(sent);
+    expect(reply.headers['content-length']).toBe(String(sent.length));
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  test('a missing Content-Type stays missing, and no other upstream header comes back (its cookies least of all)', async () => {
+    ipLookup.serve('/json/', {
+      body: '{}',
+      headers: { 'Set-Cookie': 'tracker=1', 'X-Upstream': 'yes', 'Access-Control-Allow-Origin': '*', Location: '/x' },
+    });
+    const reply = await ask('/relay/ip-lookup/json/');
+    expect(reply.text).toBe('{}');
+    expect(Object.keys(reply.headers).sort()).toEqual([
+      'cache-control',
+      'connection',
+      'content-length',
+      'content-security-policy',
+      'date',
+      'referrer-policy',
+      'x-content-type-options',
+    ]);
+  });
+
+  test('a browser that opens a relayed document neither sniffs it nor runs it as a page of the host', async () => {
+    serverList.serve('/x', { contentType: 'text/html', body: '<script>alert(1)</script>' });
+    const reply = await ask('/relay/server-list/x');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+  });
+
+  test('a HEAD gets the headers and length of the GET the upstream saw, and no body', async () => {
+    serverList.serve('/api/iphone/', { contentType: 'text/csv', body: 'abcdef' });
+    const reply = await ask('/relay/server-list/api/iphone/', { method: 'HEAD' });
+    expect([reply.status, reply.headers['content-type'], reply.headers['content-length'], reply.text]).toEqual([
+      200,
+      'text/csv',
+      '6',
+      '',
+    ]);
+    expect(serverList.requests().map((seen) => seen.method)).toEqual(['GET']);
+  });
+});
+
+describe('what reaches the upstream', () => {
+  test('each prefix reaches its own upstream, with the path below it and the query as sent', async () => {
+    serverList.serve('/api/iphone/', { body: 'list' });
+    ipLookup.serve('/json/', { body: 'ip' });
+    expect((await ask('/relay/server-list/api/iphone/?a=1&b=%20&c')).text).toBe('list');
+    expect((await ask('/relay/ip-lookup/json/')).text).toBe('ip');
+    expect(serverList.requests().map((seen) => seen.url)).toEqual(['/api/iphone/?a=1&b=%20&c']);
+    expect(ipLookup.requests().map((seen) => seen.url)).toEqual(['/json/']);
+  });
+
+  test.each(['/base', '/base/', '/base//'])('an upstream with the base path %s keeps it', async (base) => {
+    await restartHost({ serverListUpstream: `${serverList.url}${base}`, ipLookupUpstream: '' });
+    serverList.serve('/base/api/iphone/', { body: 'based' });
+    expect((await ask('/relay/server-list/api/iphone/')).text).toBe('based');
+  });
+
+  test("none of the page's headers go upstream: not its secret cookie, not its Origin, not anything else", async () => {
+    const secret = new PageSecret();
+    serverList.serve('/api/iphone/', { body: 'list' });
+    await ask('/relay/server-list/api/iphone/', {
+      headers: {
+        Cookie: `${cookieOf(secret.cookie())}; other=1`,
+        Origin: `http://127.0.0.1:${hostPort}`,
+        Referer: `http://127.0.0.1:${hostPort}/`,
+        Authorization: 'Bearer page',
+        'User-Agent': 'Chromium',
+        'X-Forwarded-For': '10.0.0.1',
+        'Proxy-Authorization': 'Basic eDp5',
+        Connection: 'keep-alive, X-Hop',
+        'X-Hop': 'hop',
+        TE: 'trailers',
+        Accept: 'text/csv',
+      },
+    });
+    const [seen] = serverList.requests();
+    expect(seen?.headers).toEqual({ host: serverList.url.slice('http://'.length), connection: 'close' });
+  });
+
+  test.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'])(
+    'a %s is refused and goes nowhere',
+    async (method) => {
+      const reply = await ask('/relay/server-list/api/iphone/', { method });
+      expect([reply.status, reply.headers.allow]).toEqual([405, 'GET, HEAD']);
+      expect(allRequests()).toEqual([]);
+    },
+  );
+
+  test('a CONNECT to an upstream is cut off', async () => {
+    await expect(ask(serverList.url.slice('http://'.length), { method: 'CONNECT' })).rejects.toThrow();
+    expect(allRequests()).toEqual([]);
+  });
+});
+
+describe('paths that lead nowhere', () => {
+  test.each([
+    '/relay',
+    '/relay?to=x',
+    '/relay/',
+    '/relay/other/api/iphone/',
+    '/relay/server-list',
+    '/relay/server-list?x',
+    '/relay/server-listx/api/iphone/',
+    '/relay/SERVER-LIST/api/iphone/',
+    '/relay/%2e%2e/',
+    '/relay/server-list/../../x',
+    '/relay/server-list/..',
+    '/relay/server-list/api/../../x',
+    '/relay/server-list/%2e%2e/x',
+    '/relay/server-list/.%2E/x',
+    '/relay/server-list/./api/iphone/',
+    '/relay/server-list/api/%2F..%2F..%2Fx',
+    '/relay/server-list/a%5c..%5cx',
+    '/relay/server-list/..\\x',
+    '/relay/server-list/%zz',
+    '/relay/server-list/a%00b',
+    '/relay/ip-lookup/../server-list/api/iphone/',
+  ])('%s is not found, and no upstream is asked', async (path) => {
+    serverList.serve('/x', { body: 'escaped' });
+    const reply = await ask(path);
+    expect([reply.status, reply.text]).toEqual([404, 'Not found\n']);
+    expect(allRequests()).toEqual([]);
+  });
+
+  test.each(['http://elsewhere.invalid/relay/server-list/x', '//elsewhere.invalid/relay/server-list/x'])(
+    'a request naming another host, %s, is not the relay’s',
+    async (target) => {
+      expect((await ask(target)).status).toBe(299);
+      expect(allRequests()).toEqual([]);
+    },
+  );
+});
+
+describe('redirects of the upstream', () => {
+  test('are followed by the relay, to another port too, and only the last answer comes back', async () => {
+    serverList.serve('/api/iphone/', redirect('v2/'));
+    serverList.serve('/api/iphone/v2/', redirect(`${ipLookup.url}/moved?from=list`, 308));
+    ipLookup.serve('/moved', { status: 500, contentType: 'text/plain', body: 'final' });
+    const reply = await ask('/relay/server-list/api/iphone/');
+    expect([reply.status, reply.headers['content-type'], reply.text, reply.headers.location]).toEqual([
+      500,
+      'text/plain',
+      'final',
+      undefined,
+    ]);
+  });
+
+  test.each<[string, () => void, RegExp]>([
+    [
+      'a sixth in a row',
+      () => {
+        for (let i = 0; i < 6; i++) serverList.serve(`/r${i}`, redirect(`/r${i + 1}`));
+      },
+      /too many redirects/,
+    ],
+    ['one to a file', () => serverList.serve('/r0', redirect('file:///etc/passwd')), /"file:\/\/\/etc\/passwd" is not/],
+  ])('%s is a 502', async (_, arrange, reason) => {
+    arrange();
+    const reply = await ask('/relay/server-list/r0');
+    expect(reply.status).toBe(502);
+    expect(reply.text).toMatch(reason);
+    expect(serverList.requests().map((seen) => seen.url)).not.toContain('/r6');
+  });
+});
+
+describe('when no answer can be had', () => {
+  test.each([
+    ['/relay/server-list/api/iphone/', '--server-list-upstream (HOST_SERVER_LIST_UPSTREAM)', 'server-list'],
+    ['/relay/ip-lookup/json/', '--ip-lookup-upstream (HOST_IP_LOOKUP_UPSTREAM)', 'IP-lookup'],
+  ])('an upstream not set up: %s is a 502 saying which setting to set', async (path, setting, service) => {
+    await restartHost({ serverListUpstream: '', ipLookupUpstream: '' });
+    const reply = await ask(path);
+    expect([reply.status, reply.headers['content-type']]).toEqual([502, 'text/plain; charset=utf-8']);
+    expect(reply.text).toBe(`No ${service} service is set up: start the host with ${setting}.\n`);
+  });
+
+  test('an upstream that cannot be reached is a 502 naming the failure, also in the console', async () => {
+    const gone = await StandIn.start();
+    await gone.close();
+    await restartHost({ serverListUpstream: gone.url, ipLookupUpstream: '' });
+    const secret = new PageSecret();
+    const reply = await ask('/relay/server-list/api/iphone/?q=1', { headers: { Cookie: cookieOf(secret.cookie()) } });
+    const failure = `GET ${gone.url}/api/iphone/?q=1 failed: connect ECONNREFUSED 127.0.0.1:${new URL(gone.url).port}`;
+    expect([reply.status, reply.headers['content-type']]).toEqual([502, 'text/plain; charset=utf-8']);
+    expect(reply.text).toBe(`The server-list service could not be reached: ${failure}\n`);
+    expect(hostConsole).toEqual([`relay: GET "/relay/server-list/api/iphone/?q=1": ${failure}`]);
+    expect(reply.text + hostConsole.join('')).not.toContain(cookieOf(secret.cookie()).split('=')[1]);
+  });
+
+  test('an upstream that hangs up is a 502', async () => {
+    ipLookup.serve('/json/', { hangUp: 'mid-body', body: '{"query":"1.2.3.4"}' });
+    const reply = await ask('/relay/ip-lookup/json/');
+    expect([reply.status, reply.text]).toEqual([
+      502,
+      `The IP-lookup service could not be reached: GET ${ipLookup.url}/json/ failed: the body broke off before its end (aborted)\n`,
+    ]);
+  });
+});
+
+test.each([
+  ['http://svc:8/', 'api/iphone/', 'http://svc:8/api/iphone/'],
+  ['http://svc:8/base', 'api/iphone/?x=1', 'http://svc:8/base/api/iphone/?x=1'],
+  ['https://svc/base/', 'json/', 'https://svc/base/json/'],
+  ['http://svc/', '', 'http://svc/'],
+  ['http://svc/', '?q', 'http://svc/?q'],
+  ['http://svc/', '/elsewhere.invalid/x', 'http://svc//elsewhere.invalid/x'],
+  ['http://svc/', '..%2fx', null],
+  ['http://svc/', 'a/%2E/b', null],
+  ['http://svc/', 'a/b/.?x', null],
+])('below %s, %s is %s', (upstream, rest, expected) => {
+  expect(upstreamUrl(upstream, rest)).toBe(expected);
+});
+
+describe('which redirects the relay follows', () => {
+  test.each<[string, AddressKind]>([
+    ['127.0.0.1', 'loopback'],
+    ['127.255.0.9', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['10.1.2.3', 'local'],
+    ['172.16.0.1', 'local'],
+    ['172.31.255.255', 'local'],
+    ['192.168.1.1', 'local'],
+    ['169.254.169.254', 'local'],
+    ['100.64.0.1', 'local'],
+    ['0.0.0.0', 'local'],
+    ['::', 'local'],
+    ['fd12::1', 'local'],
+    ['fe80::1', 'local'],
+    ['::ffff:192.168.0.1', 'local'],
+    ['172.32.0.1', 'public'],
+    ['8.8.4.4', 'public'],
+    ['2001:db8::1', 'public'],
+    ['', 'public'],
+  ])('%s is a %s address', (address, kind) => {
+    expect(addressKind(address)).toBe(kind);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['93.184.0.1', '93.184.0.2', true],
+    ['93.184.0.1', '192.168.0.1', false],
+    ['93.184.0.1', '127.0.0.1', false],
+    ['93.184.0.1', '::1', false],
+    ['', '10.0.0.1', false],
+    ['192.168.0.1', '192.168.0.2', true],
+    ['192.168.0.1', '93.184.0.1', true],
+    ['192.168.0.1', '127.0.0.1', false],
+    ['127.0.0.1', '127.0.0.1', true],
+    ['127.0.0.1', '10.0.0.1', true],
+  ])('from %s to %s: followed %s', (first, next, followed) => {
+    expect(redirectRefusal(next, first) === null).toBe(followed);
+  });
+
+  test('a refusal says what it refused', () => {
+    expect(redirectRefusal('127.0.0.1', '93.184.0.1')).toBe(
+      'a redirect from a public address to the loopback address 127.0.0.1 is not followed',
+    );
+  });
+});
+
+test('the host process relays with its flags, and prints them at start', async () => {
+  const dist = await mkdtemp(join(tmpdir(), 'quellan-dist-'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quellan</title>\n');
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('HOST_')));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--dist', dist, '--port', '0', '--engine', 'simulated'],
+    { cwd: root, env: { ...env, HOST_SERVER_LIST_UPSTREAM: serverList.url, HOST_IP_LOOKUP_UPSTREAM: '' } },
+  );
+  let stdout = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  const exited = new Promise((done) => child.once('close', done));
+  try {
+    await vi.waitFor(() => expect(stdout).toMatch(/running at http:\/\/127\.0\.0\.1:\d+\//), { timeout: 20_000 });
+    expect(stdout).toContain(`--server-list-upstream (HOST_SERVER_LIST_UPSTREAM) = ${serverList.url}`);
+    expect(stdout).toContain('--ip-lookup-upstream (HOST_IP_LOOKUP_UPSTREAM) = (not set');
+    const origin = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout)?.[1] ?? '';
+    const cookie = cookieOf((await fetch(`${origin}/`)).headers.get('set-cookie') ?? '');
+    serverList.serve('/api/iphone/', { contentType: 'text/plain', body: '#H1\r\n1\r\n*\r\n' });
+    const relayed = await fetch(`${origin}/relay/server-list/api/iphone/`, {
+      headers: { Cookie: cookie, Origin: origin },
+    });
+    expect([relayed.status, await relayed.text()]).toEqual([200, '#H1\r\n1\r\n*\r\n']);
+    expect(serverList.requests()[0]?.headers.cookie).toBeUndefined();
+    expect((await fetch(`${origin}/relay/ip-lookup/json/`)).status).toBe(502);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dist, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,27 @@
+import { describe, expect, test } from 'vitest';
+import { FetchHttp } from './fetch-http';
+
+// The test page's own server (Vite's) plays the host: same origin, as the relay is.
+describe('FetchHttp', () => {
+  test('gives the status, the headers by lower-case name and the body bytes', async () => {
+    const answer = await new FetchHttp().get('/icons/icon-192.png');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    expect([...answer.headers.keys()].every((name) => name === name.toLowerCase())).toBe(true);
+    expect(answer.body).toBeInstanceOf(Uint8Array);
+    expect([...answer.body.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  test('an error status is an answer like any other, with its body', async () => {
+    // Vite refuses files outside the project with a 403 and a text saying so.
+    const answer = await new FetchHttp().get('/@fs/etc/passwd');
+    expect(answer.status).toBe(403);
+    expect(answer.body.length).toBeGreaterThan(0);
+  });
+
+  test('a failure names the address and what failed', async () => {
+    await expect(new FetchHttp().get('http://127.0.0.1:9/api/iphone/')).rejects.toThrow(
+      /^GET http:\/\/127\.0\.0\.1:9\/api\/iphone\/ failed: .+/,
+    );
+  });
+});
