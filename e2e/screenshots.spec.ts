@@ -2,6 +2,7 @@
 import { expect, test } from './fixtures';
 import { AppPage, JAPAN } from './app-page';
 import { HomePage } from './home-page';
+import { serverListDocument } from './server-list';
 
 test.skip(!process.env.UPDATE_DOCS, 'set UPDATE_DOCS=1 to redraw the pictures in docs/');
 
@@ -55,3 +56,17 @@ for (const dark of [false, true]) {
     await page.screenshot({ path: `docs/home-connected-${theme}.png` });
   });
 }
+
+test('locations, loading and list', async ({ page, standIn }) => {
+  standIn.serve('/api/iphone/', { contentType: 'text/plain; charset=utf-8', body: serverListDocument(), delayMs: 2500 });
+  const app = new AppPage(page);
+  await app.start();
+  await app.waitForHome();
+  await new HomePage(page).changeLocation.click();
+  await expect(page.getByTestId('locations-loading')).toBeVisible();
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: 'docs/locations-loading.png' });
+  await expect(page.getByTestId('vpn-card')).toHaveCount(5, { timeout: 5000 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'docs/locations-list.png' });
+});

@@ -7,8 +7,10 @@ import { Pref } from './helpers/pref';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
 import { setFiles } from './platform/files';
+import { setHttp } from './platform/http';
 import { setLog } from './platform/log';
 import { getSystem, setSystem } from './platform/system';
+import { FetchHttp } from './platform/web/fetch-http';
 import { OpfsFiles } from './platform/web/opfs-files';
 import { WebLog } from './platform/web/web-log';
 import { WebSocketChannels } from './platform/web/websocket-channels';
@@ -40,6 +42,7 @@ function bindPlatform(frame: HTMLElement): void {
   Object.defineProperty(window, 'quellanDebug', { value: Object.freeze({ log, dialogs: MyDialogs }) });
   setFiles(new OpfsFiles());
   setChannels(WebSocketChannels.forPage());
+  setHttp(new FetchHttp());
   setSystem(new WebSystem(() => frame));
 }
 

@@ -16,9 +16,11 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppTheme } from '../app-theme';
 import { HomeController, argbToCss } from '../controllers/home-controller';
-import { changeThemeMode, registry, useObservable, useThemeMode } from '../framework';
+import { LocationController } from '../controllers/location-controller';
+import { changeThemeMode, navigator, registry, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
 import { Pref } from '../helpers/pref';
+import { flagPath } from '../models/flag';
 import { CONNECTED, stageBadgeText } from '../models/stage';
 import { VpnStatus } from '../models/vpn-status';
 import { mq } from '../mq';
@@ -26,8 +28,9 @@ import { getLog } from '../platform/log';
 import { VpnEngine } from '../services/vpn-engine';
 import { HomeCard } from '../widgets/home-card';
 import { Icon } from '../widgets/icon';
-import { RoundBadge, flagPath } from '../widgets/round-badge';
+import { RoundBadge } from '../widgets/round-badge';
 import { CountDownTimer } from '../widgets/count-down-timer';
+import { LOCATIONS, LocationScreen } from './location-screen';
 import './home-screen.css';
 
 export const HOME = 'home';
@@ -110,8 +113,10 @@ function _toggleTheme(): void {
 /** Will open the network test screen on top once it exists. */
 function _openNetworkTest(): void {}
 
-/** Will open the location screen on top, with a new LocationController, once it exists. */
-function _openLocations(): void {}
+/** Each opening gets a controller of its own, which goes with the screen; it is not registered. */
+function _openLocations(): void {
+  navigator.to(LOCATIONS, () => <LocationScreen controller={new LocationController()} />);
+}
 
 function _VpnButton({ controller }: { controller: HomeController }) {
   const stage = useObservable(controller.vpnState);

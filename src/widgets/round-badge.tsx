@@ -5,14 +5,6 @@ import './round-badge.css';
 
 export const BADGE_RADIUS = 30;
 
-/** Only a plain two-letter code names a flag, so outside data never builds any other path. */
-const COUNTRY_CODE = /^[A-Za-z]{2}$/;
-
-/** The flag asset of a country code, or undefined when the code is not two letters. */
-export function flagPath(countryShort: string): string | undefined {
-  return COUNTRY_CODE.test(countryShort) ? `assets/flags/${countryShort.toLowerCase()}.png` : undefined;
-}
-
 export function RoundBadge({ color, image, children }: { color: string; image?: string; children?: ReactNode }) {
   return (
     <div

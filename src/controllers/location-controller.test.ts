@@ -1,0 +1,139 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { APIs } from '../apis/apis';
+import { Pref } from '../helpers/pref';
+import { Vpn } from '../models/vpn';
+import { NodeFiles } from '../platform/node/node-files';
+import { KeyValueStore } from '../store';
+import { LocationController } from './location-controller';
+
+const server = (host: string) => Vpn.fromJson(new Map([['HostName', host]]));
+const hosts = (list: readonly Vpn[]) => list.map((vpn) => vpn.hostname);
+
+/** Downloads the test finishes by hand, in any order. */
+class Downloads {
+  private readonly _finishers: ((list: Vpn[]) => void)[] = [];
+
+  constructor() {
+    vi.spyOn(APIs, 'getVPNServers').mockImplementation(
+      () => new Promise<Vpn[]>((resolve) => void this._finishers.push(resolve)),
+    );
+  }
+
+  get started(): number {
+    return this._finishers.length;
+  }
+
+  /** Finishes download `index` (0 the first started) with `list`, and lets its awaiting caller go on. */
+  async finish(index: number, list: Vpn[]): Promise<void> {
+    this._finishers[index]?.(list);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+let dir = '';
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'location-controller-'));
+  await Pref.initializeStore(new KeyValueStore(new NodeFiles({ documentsDirectory: dir })));
+});
+afterAll(async () => {
+  await Pref.flush();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  Pref.vpnList = [];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Every value the flag told its readers. */
+function flagChanges(controller: LocationController): boolean[] {
+  const seen: boolean[] = [];
+  controller.isLoading.subscribe(() => seen.push(controller.isLoading.value));
+  return seen;
+}
+
+describe('a new LocationController', () => {
+  test('starts from the cached list, read once, and is not loading', () => {
+    Pref.vpnList = [server('a'), server('b')];
+    const controller = new LocationController();
+    Pref.vpnList = [server('c')];
+    expect(hosts(controller.vpnList)).toEqual(['a', 'b']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('getVpnData', () => {
+  test('at once: loading, and the list it had emptied in place; at the end: the new list, not loading', async () => {
+    Pref.vpnList = [server('old')];
+    const downloads = new Downloads();
+    const controller = new LocationController();
+    const changes = flagChanges(controller);
+    const old = controller.vpnList;
+
+    const done = controller.getVpnData();
+    expect(controller.isLoading.value).toBe(true);
+    expect(old).toEqual([]);
+    expect(controller.vpnList).toBe(old);
+    expect(downloads.started).toBe(1);
+
+    const fresh = [server('x'), server('y')];
+    await downloads.finish(0, fresh);
+    await done;
+    expect(controller.vpnList).toBe(fresh);
+    expect(controller.isLoading.value).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  test('a download that yields nothing ends on the empty list', async () => {
+    const downloads = new Downloads();
+    const controller = new LocationController();
+    void controller.getVpnData();
+    await downloads.finish(0, []);
+    expect(controller.vpnList).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  // Finishing orders of three overlapping downloads (0 started first): the list shown is the last to finish.
+  test.each([[[0, 1, 2]], [[2, 1, 0]], [[1, 0, 2]], [[0, 2, 1]], [[2, 0, 1]], [[1, 2, 0]]])(
+    'overlapping downloads finishing in the order %j: loading until the last is done, then its list',
+    async (order) => {
+      const downloads = new Downloads();
+      const controller = new LocationController();
+      const changes = flagChanges(controller);
+      const lists = [0, 1, 2].map((n) => [server(`list ${n}`)]);
+      for (let n = 0; n < 3; n++) void controller.getVpnData();
+      expect(downloads.started).toBe(3);
+
+      for (const [step, index] of order.entries()) {
+        await downloads.finish(index, lists[index] ?? []);
+        if (step < order.length - 1) {
+          // Still loading: nothing is drawn from the list, which stays empty, so no count of another list shows.
+          expect(controller.isLoading.value).toBe(true);
+          expect(controller.vpnList).toEqual([]);
+        }
+      }
+      expect(controller.vpnList).toBe(lists[order.at(-1) ?? -1]);
+      expect(controller.isLoading.value).toBe(false);
+      expect(changes).toEqual([true, false]);
+    },
+  );
+
+  test('a refresh after a finished overlap starts from scratch', async () => {
+    const downloads = new Downloads();
+    const controller = new LocationController();
+    void controller.getVpnData();
+    void controller.getVpnData();
+    await downloads.finish(1, [server('b')]);
+    await downloads.finish(0, [server('a')]);
+    const changes = flagChanges(controller);
+    void controller.getVpnData();
+    expect(controller.isLoading.value).toBe(true);
+    await downloads.finish(2, [server('c')]);
+    expect(hosts(controller.vpnList)).toEqual(['c']);
+    expect(changes).toEqual([true, false]);
+  });
+});
