@@ -2,6 +2,8 @@
 // once; an event channel is a stream whose subscription asks the native side
 // to start sending and whose last cancel asks it to stop.
 
+import { portSlot } from './port';
+
 export interface Subscription {
   cancel(): void;
 }
@@ -29,13 +31,8 @@ export class ChannelError extends Error {
   }
 }
 
-let current: Channels | undefined;
+const slot = portSlot<Channels>('channels');
 
-export function setChannels(channels: Channels): void {
-  current = channels;
-}
-
-export function getChannels(): Channels {
-  if (!current) throw new Error('No channels adapter has been set up for this platform.');
-  return current;
-}
+/** Sets the adapter the app uses; called once at start-up. */
+export const setChannels = slot.set;
+export const getChannels = slot.get;

@@ -1,6 +1,8 @@
 // The files port: what the settings store needs from a file system. Paths are
 // texts with "/" between their parts; adapters decide what they are rooted in.
 
+import { portSlot } from './port';
+
 /** A file opened for positioned reads and writes. */
 export interface FileHandle {
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
@@ -55,14 +57,8 @@ export class FileLockedError extends Error {
   }
 }
 
-let current: Files | undefined;
+const slot = portSlot<Files>('files');
 
 /** Sets the adapter the app uses; called once at start-up. */
-export function setFiles(files: Files): void {
-  current = files;
-}
-
-export function getFiles(): Files {
-  if (!current) throw new Error('No files adapter has been set up for this platform.');
-  return current;
-}
+export const setFiles = slot.set;
+export const getFiles = slot.get;

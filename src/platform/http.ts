@@ -1,6 +1,8 @@
 // The http port: one GET, answered with the status, the headers and the body
 // bytes whatever the status. Redirects are followed (at most five).
 
+import { portSlot } from './port';
+
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
@@ -13,13 +15,8 @@ export interface Http {
   get(url: string): Promise<HttpResponse>;
 }
 
-let current: Http | undefined;
+const slot = portSlot<Http>('http');
 
-export function setHttp(http: Http): void {
-  current = http;
-}
-
-export function getHttp(): Http {
-  if (!current) throw new Error('No http adapter has been set up for this platform.');
-  return current;
-}
+/** Sets the adapter the app uses; called once at start-up. */
+export const setHttp = slot.set;
+export const getHttp = slot.get;

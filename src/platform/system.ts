@@ -1,5 +1,7 @@
 // The system port: the system bars, the orientation and the screen size.
 
+import { portSlot } from './port';
+
 export type SystemUiMode = 'immersive' | 'edgeToEdge';
 
 export interface ScreenSize {
@@ -16,13 +18,8 @@ export interface System {
   screenSize(): ScreenSize;
 }
 
-let current: System | undefined;
+const slot = portSlot<System>('system');
 
-export function setSystem(system: System): void {
-  current = system;
-}
-
-export function getSystem(): System {
-  if (!current) throw new Error('No system adapter has been set up for this platform.');
-  return current;
-}
+/** Sets the adapter the app uses; called once at start-up. */
+export const setSystem = slot.set;
+export const getSystem = slot.get;
