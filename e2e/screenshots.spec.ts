@@ -58,7 +58,11 @@ for (const dark of [false, true]) {
 }
 
 test('locations, loading and list', async ({ page, standIn }) => {
-  standIn.serve('/api/iphone/', { contentType: 'text/plain; charset=utf-8', body: serverListDocument(), delayMs: 2500 });
+  standIn.serve('/api/iphone/', {
+    contentType: 'text/plain; charset=utf-8',
+    body: serverListDocument(),
+    delayMs: 2500,
+  });
   const app = new AppPage(page);
   await app.start();
   await app.waitForHome();
@@ -69,4 +73,26 @@ test('locations, loading and list', async ({ page, standIn }) => {
   await expect(page.getByTestId('vpn-card')).toHaveCount(5, { timeout: 5000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'docs/locations-list.png' });
+});
+
+test('network test, answered', async ({ page, standIn }) => {
+  standIn.serve('/json/', {
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify({
+      country: 'Japan',
+      regionName: 'Tokyo',
+      city: 'Shibuya',
+      zip: '150-0002',
+      timezone: 'Asia/Tokyo',
+      isp: 'Example Net',
+      query: '203.0.113.7',
+    }),
+  });
+  const app = new AppPage(page);
+  await app.start();
+  await app.waitForHome();
+  await page.getByRole('button', { name: 'Network test' }).click();
+  await expect(page.getByTestId('network-card').filter({ hasText: '203.0.113.7' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'docs/network-test.png' });
 });

@@ -1,10 +1,12 @@
 // The app's HTTP lookups. Each catches its own failures: the user gets one
 // error notice, the debug log one line, and the caller whatever was read up
 // to the failure, so no caller ever has a failure to handle.
-import { SERVER_LIST_ENDPOINT } from '../config';
+import { IP_LOOKUP_ENDPOINT, SERVER_LIST_ENDPOINT } from '../config';
+import type { Observable } from '../framework/observable';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
-import { realToText } from '../models/json';
+import { IPDetails } from '../models/ip-details';
+import { parseJson, realToText, stringifyJson, type JsonValue } from '../models/json';
 import { Vpn } from '../models/vpn';
 import { getHttp } from '../platform/http';
 import { getLog } from '../platform/log';
@@ -12,6 +14,7 @@ import { decodeBody } from './body-text';
 import { readCsv, type CsvCell } from './csv';
 
 export const SERVER_LIST_PATH = '/api/iphone/';
+export const IP_LOOKUP_PATH = '/json/';
 
 export class APIs {
   private constructor() {}
@@ -35,6 +38,30 @@ export class APIs {
     _shuffle(servers);
     if (servers.length > 0) _cache(servers);
     return servers;
+  }
+
+  /**
+   * Asks who the outside world sees and stores the answer into `holder`, the
+   * caller's. Never fails: after a failure the holder keeps what it held.
+   */
+  static async getIPDetails(holder: Observable<IPDetails>): Promise<void> {
+    try {
+      const response = await getHttp().get(`${IP_LOOKUP_ENDPOINT}${IP_LOOKUP_PATH}`);
+      // The status is not looked at: an error status with a JSON object is still an answer.
+      const answer = parseJson(decodeBody(response.body, response.headers.get('content-type') ?? null));
+      // Before the check, so that an answer of the wrong shape can be seen for what it was.
+      getLog().debug(_jsonText(answer));
+      if (!(answer instanceof Map)) {
+        throw new TypeError(
+          `The IP lookup must answer a JSON object, but answered ${Array.isArray(answer) ? 'a list' : _jsonText(answer)}.`,
+        );
+      }
+      holder.value = IPDetails.fromJson(answer);
+    } catch (failure) {
+      const text = _failureText(failure);
+      MyDialogs.error(text);
+      getLog().debug('\ngetIPDetailsE: ' + text);
+    }
   }
 }
 
@@ -75,6 +102,20 @@ function _cellText(cell: CsvCell): string {
   if (typeof cell === 'string') return cell;
   if (typeof cell === 'bigint') return cell.toString();
   return realToText(cell);
+}
+
+/**
+ * A parsed value as JSON text, except that a number too large for a real is
+ * written as it reads (Infinity), where JSON has no text for it: writing the
+ * log line must never be what fails a lookup.
+ */
+function _jsonText(value: JsonValue): string {
+  if (typeof value === 'number' && !Number.isFinite(value)) return realToText(value);
+  if (Array.isArray(value)) return `[${value.map(_jsonText).join(',')}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${_jsonText(member)}`).join(',')}}`;
+  }
+  return stringifyJson(value);
 }
 
 function _failureText(failure: unknown): string {

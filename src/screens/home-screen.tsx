@@ -31,6 +31,7 @@ import { Icon } from '../widgets/icon';
 import { RoundBadge } from '../widgets/round-badge';
 import { CountDownTimer } from '../widgets/count-down-timer';
 import { LOCATIONS, LocationScreen } from './location-screen';
+import { NETWORK_TEST, NetworkTestScreen } from './network-test-screen';
 import './home-screen.css';
 
 export const HOME = 'home';
@@ -110,8 +111,9 @@ function _toggleTheme(): void {
   Pref.isDarkMode = !Pref.isDarkMode;
 }
 
-/** Will open the network test screen on top once it exists. */
-function _openNetworkTest(): void {}
+function _openNetworkTest(): void {
+  navigator.to(NETWORK_TEST, () => <NetworkTestScreen />);
+}
 
 /** Each opening gets a controller of its own, which goes with the screen; it is not registered. */
 function _openLocations(): void {

@@ -17,7 +17,8 @@ import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
 import { RecordingChannels } from '../testing/recording-channels';
 import { homeRoute } from './home-screen';
-import { LOADING_ANIMATION, LOCATIONS, LocationScreen, rubberBand } from './location-screen';
+import { rubberBand } from '../widgets/bounce';
+import { LOADING_ANIMATION, LOCATIONS, LocationScreen } from './location-screen';
 
 /** The Lottie player as the screen sees it: what it was asked, and a way to say the animation has loaded. */
 const player = vi.hoisted(() => {

@@ -127,21 +127,21 @@ describe('layout', () => {
 
   test('a press starts a ripple, which fades once released and is then gone', () => {
     render(<VpnCard server={japan} />);
-    const ripples = () => [...card().querySelectorAll('.vpn-card__ripple')];
+    const ripples = () => [...card().querySelectorAll('.raised-card__ripple')];
     fireEvent.pointerDown(card(), { button: 0, clientX: 30, clientY: 20 });
     expect(ripples()).toHaveLength(1);
     fireEvent.pointerUp(card());
-    expect(ripples()[0]?.classList.contains('vpn-card__ripple--released')).toBe(true);
+    expect(ripples()[0]?.classList.contains('raised-card__ripple--released')).toBe(true);
     const ripple = ripples()[0];
-    if (ripple) fireEvent.animationEnd(ripple, { animationName: 'vpn-card-ripple-fade' });
+    if (ripple) fireEvent.animationEnd(ripple, { animationName: 'raised-card-ripple-fade' });
     expect(ripples()).toHaveLength(0);
 
     // A press that becomes a drag lets its ripple go before the finger lifts.
     fireEvent.pointerDown(card(), { button: 0, clientX: 30, clientY: 20 });
     fireEvent.pointerMove(card(), { clientX: 31, clientY: 24 });
-    expect(card().querySelector('.vpn-card__ripple--released')).toBeNull();
+    expect(card().querySelector('.raised-card__ripple--released')).toBeNull();
     fireEvent.pointerMove(card(), { clientX: 31, clientY: 40 });
-    expect(card().querySelector('.vpn-card__ripple--released')).not.toBeNull();
+    expect(card().querySelector('.raised-card__ripple--released')).not.toBeNull();
   });
 });
 

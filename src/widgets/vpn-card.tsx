@@ -2,7 +2,7 @@
 // A tap makes it the selected server and connects to it; it is the only way a
 // choice of server enters the app.
 import { mdiAccountGroup, mdiSpeedometer } from '@mdi/js';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useState } from 'react';
 import { AppTheme } from '../app-theme';
 import { HomeController } from '../controllers/home-controller';
 import { navigator, registry, useThemeMode } from '../framework';
@@ -14,6 +14,7 @@ import { mq } from '../mq';
 import { VpnEngine } from '../services/vpn-engine';
 import { formatBytes } from './format-bytes';
 import { Icon } from './icon';
+import { useRipples } from './raised-card';
 import './vpn-card.css';
 
 /** How long a tap that found a connection up waits after its stop before connecting anew. */
@@ -29,11 +30,11 @@ export function VpnCard({ server }: { server: Vpn }) {
   useThemeMode();
   const speed = formatBytes(server.speed);
   const sessions = server.numVpnSessions.toString();
-  const ripples = _useRipples();
+  const ripples = useRipples();
   return (
     <button
       type="button"
-      className="vpn-card"
+      className="raised-card vpn-card"
       style={{ marginTop: mq.height * 0.01, marginBottom: mq.height * 0.01 }}
       data-testid="vpn-card"
       aria-label={`${server.countryLong}, ${speed}, ${sessions} sessions`}
@@ -87,78 +88,4 @@ function _Flag({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (src === undefined || failed === src) return null;
   return <img className="vpn-card__flag-image" src={src} alt="" draggable={false} onError={() => setFailed(src)} />;
-}
-
-interface _Ripple {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly size: number;
-  readonly released: boolean;
-}
-
-let _nextRipple = 1;
-
-/**
- * Ink splashes from where the card is pressed, growing to cover it and fading
- * once released; the card's rounded, clipping outline cuts them to its corners.
- * The handlers go on the card; the ink is drawn under its content.
- */
-function _useRipples() {
-  const [ripples, setRipples] = useState<readonly _Ripple[]>([]);
-  const pressedAt = useRef<{ x: number; y: number } | null>(null);
-  const release = () => setRipples((all) => (all.some((r) => !r.released) ? all.map(_released) : all));
-  const handlers = {
-    onPointerDown(event: PointerEvent<HTMLElement>) {
-      if (event.button !== 0) return;
-      const card = event.currentTarget.getBoundingClientRect();
-      const x = event.clientX - card.left;
-      const y = event.clientY - card.top;
-      // Wide enough to reach the corner farthest from the press.
-      const size = 2 * Math.hypot(Math.max(x, card.width - x), Math.max(y, card.height - y));
-      setRipples((all) => [...all, { id: _nextRipple++, x, y, size, released: false }]);
-      pressedAt.current = { x: event.clientX, y: event.clientY };
-    },
-    // A press that turns into a drag (the list bouncing at an end, where the browser does not cancel it) is no tap.
-    onPointerMove(event: PointerEvent<HTMLElement>) {
-      const from = pressedAt.current;
-      if (from === null || Math.hypot(event.clientX - from.x, event.clientY - from.y) < TOUCH_SLOP) return;
-      pressedAt.current = null;
-      release();
-    },
-    onPointerUp: release,
-    onPointerCancel: release,
-    onPointerLeave: release,
-  };
-  const remove = (id: number) => setRipples((all) => all.filter((ripple) => ripple.id !== id));
-  const ink = (
-    <span className="vpn-card__ink" aria-hidden="true">
-      {ripples.map((ripple) => (
-        <span
-          key={ripple.id}
-          className={ripple.released ? 'vpn-card__ripple vpn-card__ripple--released' : 'vpn-card__ripple'}
-          style={{
-            left: ripple.x - ripple.size / 2,
-            top: ripple.y - ripple.size / 2,
-            width: ripple.size,
-            height: ripple.size,
-          }}
-          onAnimationEnd={(event) => {
-            if (event.animationName === RIPPLE_FADE) remove(ripple.id);
-          }}
-        />
-      ))}
-    </span>
-  );
-  return { handlers, ink };
-}
-
-/** How far a press may move and still be a tap, as the platform counts it. */
-const TOUCH_SLOP = 8;
-
-/** The fade's keyframes in vpn-card.css; the growth goes on under it. */
-const RIPPLE_FADE = 'vpn-card-ripple-fade';
-
-function _released(ripple: _Ripple): _Ripple {
-  return ripple.released ? ripple : { ...ripple, released: true };
 }
