@@ -6,7 +6,9 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeBody } from '../src/apis/body-text';
+import { _readServers, _shuffle } from '../src/apis/apis';
 import { readCsv } from '../src/apis/csv';
+import type { Vpn } from '../src/models/vpn';
 import { serverListDocument, type ServerListDocument } from './csv/documents';
 import { CEILING, OURS, PAPAPARSE, subjects, UDSV } from './csv/subjects';
 import { measure, type Throughput, type Timed } from './csv/timing';
@@ -113,7 +115,21 @@ interface Body {
   contentType: string | null;
 }
 
-const pipelineSubjects: Timed<Body>[] = [];
+/** What the download does once the bytes are in: decode, frame, read, build the servers, shuffle. */
+const PIPELINE = 'decode + frame + read + servers + shuffle';
+const PIPELINE_TARGET_MBPS = 300;
+
+const pipelineSubjects: Timed<Body>[] = [
+  {
+    name: PIPELINE,
+    run: ({ bytes, contentType }) => {
+      const servers: Vpn[] = [];
+      _readServers(decodeBody(bytes, contentType), servers);
+      _shuffle(servers);
+      return servers;
+    },
+  },
+];
 
 function benchPipeline(docs: ServerListDocument[]): Row[] {
   const rows: Row[] = [];
@@ -146,7 +162,7 @@ function throughputTable(title: string, rows: Row[], withRows: boolean): string 
   );
 }
 
-function targetsOf(readers: Row[]): Target[] {
+function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
   const at = (subject: string) => readers.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === subject);
   const ours = at(OURS);
   const papa = at(PAPAPARSE);
@@ -168,6 +184,14 @@ function targetsOf(readers: Row[]): Target[] {
       measured: `${ratio.toFixed(2)}x (${ours.result.mbps.toFixed(0)} against ${udsv.result.mbps.toFixed(0)} MB/s)`,
     });
   }
+  const whole = pipeline.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === PIPELINE);
+  if (whole) {
+    targets.push({
+      what: `${TARGET_ROWS} rows: the download pipeline above ${PIPELINE_TARGET_MBPS} MB/s`,
+      met: whole.result.mbps > PIPELINE_TARGET_MBPS,
+      measured: `${whole.result.mbps.toFixed(0)} MB/s over the body bytes`,
+    });
+  }
   return targets;
 }
 
@@ -177,7 +201,7 @@ async function main(): Promise<void> {
   const readers = benchReaders(docs);
   const bodies = benchBodies(docs);
   const pipeline = benchPipeline(docs);
-  const targets = targetsOf(readers);
+  const targets = targetsOf(readers, pipeline);
   const seconds = (performance.now() - started) / 1000;
 
   console.log(`\nServer-list benchmark — Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);

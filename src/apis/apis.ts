@@ -66,7 +66,7 @@ export class APIs {
 }
 
 /** Appends a server per data row of `document` until the end or the first failure, which it throws. */
-function _readServers(document: string, servers: Vpn[]): void {
+export function _readServers(document: string, servers: Vpn[]): void {
   // The CSV part stands between the first "#" and the next; the closing "*" line becomes an empty last row.
   const pieces = document.split('#');
   const piece = pieces[1];
@@ -123,7 +123,7 @@ function _failureText(failure: unknown): string {
 }
 
 /** Fisher–Yates: every order equally likely, from fresh draws on each call. */
-function _shuffle<T>(list: T[]): void {
+export function _shuffle<T>(list: T[]): void {
   for (let i = list.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));
     const swap = list[i] as T;
