@@ -71,22 +71,26 @@ class Host {
 }
 
 describe('starting the host', () => {
-  test.each<[string, string[], Record<string, string>, RegExp]>([
-    ['by default', [], {}, /OpenVPN engine is not built yet: start the host with --engine simulated/],
-    ['with --engine openvpn', ['--engine', 'openvpn'], {}, /OpenVPN engine is not built yet/],
-    ['with HOST_ENGINE=openvpn', [], { HOST_ENGINE: 'openvpn' }, /OpenVPN engine is not built yet/],
-    ['with the flag over its twin', ['--engine', 'openvpn'], { HOST_ENGINE: 'simulated' }, /not built yet/],
-    [
-      'with an unknown engine',
-      ['--engine', 'wireguard'],
-      {},
-      /--engine \(HOST_ENGINE\) must be "openvpn" or "simulated", not "wireguard"/,
-    ],
-  ])('%s fails at once, saying why, and serves nothing', async (_, args, env, message) => {
-    const host = new Host(['--port', '0', ...args], env);
+  test('with an unknown engine it fails at once, saying why, and serves nothing', async () => {
+    const host = new Host(['--port', '0', '--engine', 'wireguard']);
     expect(await host.exited).toBe(1);
-    expect(host.stderr).toMatch(message);
+    expect(host.stderr).toMatch(/--engine \(HOST_ENGINE\) must be "openvpn" or "simulated", not "wireguard"/);
     expect(host.stdout).not.toMatch(/running at/);
+  });
+
+  test.each<[string, string[], Record<string, string>]>([
+    ['by default', [], {}],
+    ['with --engine openvpn', ['--engine', 'openvpn'], {}],
+    ['with HOST_ENGINE=openvpn', [], { HOST_ENGINE: 'openvpn' }],
+    ['with the flag over its twin', ['--engine', 'openvpn'], { HOST_ENGINE: 'simulated' }],
+  ])('%s it drives OpenVPN, and says at once what is missing to make a tunnel', async (_, args, env) => {
+    const host = new Host(['--port', '0', '--openvpn', '/nonexistent/openvpn', ...args], env);
+    await host.port();
+    expect(host.stdout).toMatch(/--engine \(HOST_ENGINE\) = openvpn/);
+    expect(host.stderr).toMatch(
+      /WARNING: the OpenVPN engine cannot make a tunnel: OpenVPN was not found at \/nonexistent\/openvpn/,
+    );
+    await host.stop();
   });
 
   test('with the simulated engine, the console shows the settings and says the engine is simulated', async () => {

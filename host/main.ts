@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from './engines/engine';
+import { findOpenVpn, OpenVpnEngine, openVpnProblems } from './engines/openvpn-engine';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
 import { PageSecret } from './page-secret';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(settings.dist, 'index.html'))) {
     throw new SettingsError(`No built app in ${settings.dist}: run "npm run build" first (npm start does).`);
   }
-  const engine = createEngine(settings);
+  const { engine, close: closeEngine } = createEngine(settings);
   const secret = new PageSecret();
   const serve = staticFiles(settings.dist, () => ({ 'Set-Cookie': secret.cookie() }));
   const forward = relay({ upstreams: settings, log: (line) => console.log(line) });
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   for (const line of describeSettings(settings)) console.log(line);
   if (engine.name === 'simulated') {
     console.log('SIMULATED ENGINE: no tunnel is made; the stages and the traffic shown are invented.');
+  } else {
+    await announceOpenVpn(settings);
   }
   console.log(`Quellan is running at http://127.0.0.1:${port}/`);
   let stopping = false;
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     // The tunnel is the host's, so it ends with the host rather than outliving it.
-    void Promise.allSettled([engine.stop(), nativeSide.close()]).then(() => {
+    void Promise.allSettled([closeEngine(), nativeSide.close()]).then(() => {
       server.closeAllConnections();
       server.close(() => process.exit(0));
     });
@@ -62,12 +65,26 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function createEngine(settings: HostSettings): Engine {
-  if (settings.engine === 'simulated') return new SimulatedEngine();
-  throw new SettingsError(
-    'The OpenVPN engine is not built yet: start the host with --engine simulated (or HOST_ENGINE=simulated) ' +
-      'for the simulated engine, which makes no tunnel.',
-  );
+function createEngine(settings: HostSettings): { engine: Engine; close: () => Promise<void> } {
+  if (settings.engine === 'simulated') {
+    const engine = new SimulatedEngine();
+    return { engine, close: () => engine.stop() };
+  }
+  const engine = new OpenVpnEngine({ openvpn: settings.openvpn, log: (line) => console.log(line) });
+  // The host waits for OpenVPN to end, so that no tunnel outlives it and its private files go with it.
+  return { engine, close: () => engine.close() };
+}
+
+/**
+ * Says which OpenVPN will run, or what keeps it from making a tunnel. The host serves the app
+ * either way, and each start command fails with the same words until what is missing is there.
+ */
+async function announceOpenVpn(settings: HostSettings): Promise<void> {
+  const program = await findOpenVpn(settings.openvpn).catch(() => undefined);
+  if (program !== undefined) console.log(`OpenVPN engine: ${program}`);
+  for (const problem of await openVpnProblems({ openvpn: settings.openvpn })) {
+    console.warn(`WARNING: the OpenVPN engine cannot make a tunnel: ${problem}`);
+  }
 }
 
 main().catch((failure: unknown) => {

@@ -1,0 +1,609 @@
+// Decides whether an OpenVPN configuration from the untrusted server list may be handed to
+// OpenVPN, which runs as root. The text is read the way OpenVPN 2.6 reads a config file, only
+// allow-listed directives with checked parameters pass, and what OpenVPN is given is the guard's
+// own rewrite of what it read: if the guard ever misreads a quirk of OpenVPN's reader, OpenVPN
+// still reads exactly what the guard checked, never the original text.
+
+export type GuardResult =
+  | {
+      ok: true;
+      /** The configuration to write for OpenVPN: plain ASCII, one directive per line, LF line ends, no comments. */
+      config: string;
+      /** True when it has a bare "auth-user-pass": OpenVPN will ask for a user name and password. */
+      asksForCredentials: boolean;
+    }
+  | { ok: false; reason: string };
+
+/**
+ * The most bytes a line may hold before its line feed, a CR included. OpenVPN reads lines into a
+ * 256-byte buffer and stops with "Maximum option line length (256) exceeded" once a line and its
+ * LF reach 256 bytes; inside inline blocks it cuts longer lines into pieces silently instead.
+ */
+export const MAX_LINE_BYTES = 254;
+
+/**
+ * Directives refused by name, grouped by why, for the README and the refusal messages. Anything
+ * else that is not allowed is refused too, as not one of the directives this app allows.
+ */
+export const REFUSED_DIRECTIVES: readonly { why: string; directives: readonly string[] }[] = [
+  {
+    why: 'would run a command',
+    directives: [
+      'up',
+      'down',
+      'route-up',
+      'route-pre-down',
+      'ipchange',
+      'tls-verify',
+      'client-connect',
+      'client-disconnect',
+      'learn-address',
+      'auth-user-pass-verify',
+      'script-security',
+      'iproute',
+    ],
+  },
+  { why: 'would load code into OpenVPN', directives: ['plugin', 'providers', 'engine', 'pkcs11-providers'] },
+  { why: 'would include another file', directives: ['config'] },
+  {
+    why: 'would read a local file',
+    directives: [
+      'capath',
+      'crl-verify',
+      'pkcs12',
+      'secret',
+      'dh',
+      'askpass',
+      'http-proxy-user-pass',
+      'auth-gen-token-secret',
+      'dev-node',
+    ],
+  },
+  {
+    why: 'would write a local file',
+    directives: [
+      'log',
+      'log-append',
+      'status',
+      'writepid',
+      'ifconfig-pool-persist',
+      'replay-persist',
+      'tmp-dir',
+      'tls-export-cert',
+    ],
+  },
+  {
+    why: 'would open a listener or a control interface',
+    directives: ['management', 'port', 'lport', 'local', 'bind', 'server', 'server-bridge', 'mode'],
+  },
+  {
+    why: 'would change how OpenVPN runs on this computer, which the host decides',
+    directives: ['daemon', 'user', 'group', 'cd', 'chroot', 'syslog', 'inetd', 'nice', 'mlock'],
+  },
+  { why: 'would set variables for scripts', directives: ['setenv-safe'] },
+  {
+    why: 'would send the connection through another host',
+    directives: ['http-proxy', 'http-proxy-option', 'socks-proxy'],
+  },
+  {
+    why: "would configure this computer's network itself; the server pushes what the tunnel needs",
+    directives: ['route', 'route-ipv6', 'route-gateway', 'ifconfig', 'ifconfig-ipv6', 'dhcp-option', 'dns', 'lladdr'],
+  },
+  { why: 'would compress what this computer sends, which can reveal its contents', directives: ['allow-compression'] },
+  { why: 'would send details of this computer to the server', directives: ['push-peer-info'] },
+];
+
+/** Refusals that are about the text rather than one directive. */
+export const REFUSED_TEXT: readonly string[] = [
+  'a NUL byte, a control character other than tab, or a CR that does not end a line (OpenVPN would split or join lines differently)',
+  `a line longer than ${MAX_LINE_BYTES} bytes before its line feed (OpenVPN stops, or cuts it into pieces inside a block)`,
+  'a word with a tab, a line end or a character outside ASCII in it, a bad backslash or an unclosed quote',
+  'ca, cert, key, tls-auth, tls-crypt, tls-crypt-v2 and extra-certs with a file name: only their inline blocks',
+  'an inline block that is never closed, whose closing line goes on after the tag, or with a line starting "<" inside',
+  'an encrypted private key (OpenVPN would ask for its passphrase)',
+  '"setenv" of any variable: only "setenv opt" in front of an allowed directive',
+  'a configuration with neither "client" nor "tls-client" (OpenVPN would run the tunnel without TLS)',
+];
+
+/** Reads `text` as OpenVPN 2.6 would and either rewrites it for OpenVPN or says what it asks for that is refused. */
+export function checkConfig(text: string): GuardResult {
+  try {
+    const directives = _read(_lines(text), _TOP);
+    if (!directives.some((d) => d.kind === 'option' && (d.words[0] === 'client' || d.words[0] === 'tls-client'))) {
+      throw new _Refused(
+        'The configuration has neither "client" nor "tls-client"; without TLS OpenVPN would send the traffic unencrypted.',
+      );
+    }
+    return {
+      ok: true,
+      config: _write(directives).join('\n') + '\n',
+      asksForCredentials: _options(directives).some((d) => d.words[0] === 'auth-user-pass'),
+    };
+  } catch (error) {
+    if (error instanceof _Refused) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+// ---- Directives that pass and what their parameters may be.
+
+interface _Param {
+  readonly expects: string;
+  readonly accepts: (word: string) => boolean;
+}
+
+interface _Rule {
+  readonly params: readonly _Param[];
+  readonly required: number;
+  /** The last parameter may be given this many times over. */
+  readonly repeats?: number;
+  /** Legal inside a <connection> block too. */
+  readonly connection?: boolean;
+  /** Why any parameter beyond the list is refused, for a directive whose parameter would name a file. */
+  readonly extraWhy?: string;
+}
+
+const _param = (expects: string, accepts: (word: string) => boolean): _Param => ({ expects, accepts });
+const _oneOf = (...values: string[]): _Param =>
+  _param(values.map((v) => `"${v}"`).join(', '), (w) => values.includes(w));
+const _number = (min: number, max: number): _Param =>
+  _param(`a whole number from ${min} to ${max}`, (w) => /^\d{1,10}$/.test(w) && Number(w) >= min && Number(w) <= max);
+const _SECONDS = _number(0, 2_147_483_647);
+// "none" would turn encryption or authentication of the traffic off.
+const _ALGORITHM = _param(
+  'an algorithm name other than "none"',
+  (w) => /^[A-Za-z0-9][A-Za-z0-9_.-]*$/.test(w) && w.toLowerCase() !== 'none',
+);
+const _ALGORITHMS = _param('algorithm names joined by ":", none of them "none"', (w) =>
+  w.split(':').every((name) => _ALGORITHM.accepts(name)),
+);
+const _PROTO = _oneOf('udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client');
+const _HOST = _param(
+  'a host name or an IP address',
+  (w) => w.length <= 253 && /^[A-Za-z0-9.:-]+$/.test(w) && /^[A-Za-z0-9:]/.test(w),
+);
+const _TEXT = _param('some text', (w) => w.length > 0);
+
+const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
+  ['client', { params: [], required: 0 }],
+  ['tls-client', { params: [], required: 0 }],
+  ['pull', { params: [], required: 0 }],
+  ['dev', { params: [_oneOf('tun', 'tap')], required: 1 }],
+  ['dev-type', { params: [_oneOf('tun', 'tap')], required: 1 }],
+  ['proto', { params: [_PROTO], required: 1, connection: true }],
+  ['remote', { params: [_HOST, _number(1, 65535), _PROTO], required: 1, connection: true }],
+  ['remote-random', { params: [], required: 0 }],
+  [
+    'resolv-retry',
+    {
+      params: [_param('a number of seconds or "infinite"', (w) => w === 'infinite' || _SECONDS.accepts(w))],
+      required: 1,
+    },
+  ],
+  ['nobind', { params: [], required: 0, connection: true }],
+  ['float', { params: [], required: 0, connection: true }],
+  ['persist-key', { params: [], required: 0 }],
+  ['persist-tun', { params: [], required: 0 }],
+  ['cipher', { params: [_ALGORITHM], required: 1 }],
+  ['data-ciphers', { params: [_ALGORITHMS], required: 1 }],
+  ['data-ciphers-fallback', { params: [_ALGORITHM], required: 1 }],
+  ['auth', { params: [_ALGORITHM], required: 1 }],
+  ['auth-nocache', { params: [], required: 0 }],
+  // Compression stays receive-only: OpenVPN 2.6 sends uncompressed unless "allow-compression yes", which is refused.
+  ['comp-lzo', { params: [_oneOf('yes', 'no', 'adaptive')], required: 0 }],
+  ['compress', { params: [_oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate')], required: 0 }],
+  // Debug levels (7 and up) put keys and packet contents in the log.
+  ['verb', { params: [_number(0, 6)], required: 1 }],
+  ['mute', { params: [_number(0, 1_000_000)], required: 1 }],
+  ['tun-mtu', { params: [_number(1, 65535)], required: 1, connection: true }],
+  ['mssfix', { params: [_number(0, 65535), _oneOf('mtu', 'fixed')], required: 0, connection: true }],
+  ['fragment', { params: [_number(0, 65535), _oneOf('mtu')], required: 1, connection: true }],
+  ['keepalive', { params: [_SECONDS, _SECONDS], required: 2 }],
+  ['ping', { params: [_SECONDS], required: 1 }],
+  ['ping-restart', { params: [_SECONDS], required: 1 }],
+  ['remote-cert-tls', { params: [_oneOf('server')], required: 1 }],
+  ['ns-cert-type', { params: [_oneOf('server')], required: 1 }],
+  ['verify-x509-name', { params: [_TEXT, _oneOf('subject', 'name', 'name-prefix')], required: 1 }],
+  ['key-direction', { params: [_oneOf('0', '1')], required: 1, connection: true }],
+  ['tls-version-min', { params: [_oneOf('1.0', '1.1', '1.2', '1.3'), _oneOf('or-highest')], required: 1 }],
+  ['reneg-sec', { params: [_SECONDS, _SECONDS], required: 1 }],
+  ['explicit-exit-notify', { params: [_number(0, 100)], required: 0, connection: true }],
+  ['route-method', { params: [_oneOf('adaptive', 'ipapi', 'exe')], required: 1 }],
+  ['route-delay', { params: [_SECONDS, _SECONDS], required: 0 }],
+  [
+    'redirect-gateway',
+    {
+      params: [_oneOf('def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4')],
+      required: 0,
+      repeats: 8,
+    },
+  ],
+  ['pull-filter', { params: [_oneOf('accept', 'ignore', 'reject'), _TEXT], required: 2 }],
+  // Windows only; always written behind "setenv opt" so that OpenVPN here only warns.
+  ['block-outside-dns', { params: [], required: 0 }],
+  // Bare, OpenVPN asks for the credentials, which the engine answers or refuses.
+  [
+    'auth-user-pass',
+    { params: [], required: 0, extraWhy: 'would read a local file and send what it holds to the server' },
+  ],
+  ['connect-retry', { params: [_SECONDS, _SECONDS], required: 1, connection: true }],
+  ['connect-retry-max', { params: [_number(0, 1_000_000)], required: 1, connection: true }],
+  ['server-poll-timeout', { params: [_SECONDS], required: 1 }],
+  ['hand-window', { params: [_SECONDS], required: 1 }],
+  ['tran-window', { params: [_SECONDS], required: 1 }],
+]);
+
+interface _BlockRule {
+  /** The PEM sections the block may hold. */
+  readonly labels: readonly string[];
+  /** What each line between a BEGIN and its END must look like. */
+  readonly body: RegExp;
+  readonly connection?: boolean;
+}
+
+const _BASE64 = /^[A-Za-z0-9+/=]*$/;
+const _HEX = /^[0-9A-Fa-f]*$/;
+const _STATIC_KEY: _BlockRule = { labels: ['OpenVPN Static key V1'], body: _HEX, connection: true };
+const _CERTIFICATES: _BlockRule = { labels: ['CERTIFICATE'], body: _BASE64 };
+
+const _BLOCKS: ReadonlyMap<string, _BlockRule> = new Map<string, _BlockRule>([
+  ['ca', _CERTIFICATES],
+  ['cert', _CERTIFICATES],
+  ['extra-certs', _CERTIFICATES],
+  ['key', { labels: ['PRIVATE KEY', 'RSA PRIVATE KEY', 'EC PRIVATE KEY', 'EC PARAMETERS'], body: _BASE64 }],
+  ['tls-auth', _STATIC_KEY],
+  ['tls-crypt', _STATIC_KEY],
+  ['tls-crypt-v2', { labels: ['OpenVPN tls-crypt-v2 client key'], body: _BASE64 }],
+]);
+
+/** Every directive that may pass (each only with the parameters it is checked for), for the README. */
+export const ALLOWED_DIRECTIVES: readonly string[] = [..._RULES.keys()];
+/** The inline blocks that may pass; their file-name forms never do. */
+export const ALLOWED_BLOCKS: readonly string[] = [..._BLOCKS.keys(), 'connection'];
+
+const _WHY: ReadonlyMap<string, string> = new Map(
+  REFUSED_DIRECTIVES.flatMap(({ why, directives }) => directives.map((d) => [d, why] as const)),
+);
+
+// ---- Reading, as OpenVPN's reader does.
+
+type _Place = 'top' | 'connection';
+const _TOP: _Place = 'top';
+const _CONNECTION: _Place = 'connection';
+
+interface _Line {
+  readonly number: number;
+  /** The line with its LF, as OpenVPN's reader hands it to the word splitter. */
+  readonly raw: string;
+}
+
+type _Directive =
+  | { kind: 'option'; line: number; words: readonly string[]; wrapped: boolean }
+  | { kind: 'block'; line: number; tag: string; body: readonly string[] }
+  | { kind: 'connection'; line: number; directives: readonly _Directive[] };
+
+class _Refused extends Error {}
+
+function _lines(text: string): _Line[] {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const at = () => `line ${_lineAt(text, i)}`;
+    if (code === 0) {
+      throw new _Refused(
+        `The configuration holds a NUL byte (${at()}), where OpenVPN's reader would cut the line short.`,
+      );
+    }
+    if (code === 0x0d && text.charCodeAt(i + 1) !== 0x0a) {
+      throw new _Refused(
+        `The configuration holds a CR that does not end a line (${at()}); OpenVPN would not split there.`,
+      );
+    }
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) {
+      throw new _Refused(
+        `The configuration holds the control character U+${code.toString(16).padStart(4, '0').toUpperCase()} (${at()}); ` +
+          'OpenVPN would read it as a word break or not at all.',
+      );
+    }
+  }
+  const raws = text.split(/(?<=\n)/);
+  return raws.map((raw, index) => {
+    // The byte count is OpenVPN's, so a leading byte-order mark counts on the first line.
+    const bytes = _utf8Length(raw.endsWith('\n') ? raw.slice(0, -1) : raw);
+    if (bytes > MAX_LINE_BYTES) {
+      throw new _Refused(
+        `Line ${index + 1} of the configuration is ${bytes} bytes long; OpenVPN reads at most ${MAX_LINE_BYTES} before the line feed.`,
+      );
+    }
+    // OpenVPN skips a UTF-8 byte-order mark at the start of the file, and only there.
+    return { number: index + 1, raw: index === 0 && raw.startsWith('\uFEFF') ? raw.slice(1) : raw };
+  });
+}
+
+function _read(lines: readonly _Line[], place: _Place): _Directive[] {
+  const directives: _Directive[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as _Line;
+    const words = _words(line);
+    if (words.length === 0) continue;
+    const first = _bypassDoubleDash(words[0] as string);
+    if (words.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
+      const tag = first.slice(1, -1);
+      _checkBlockTag(tag, place, line.number);
+      const end = _blockEnd(lines, i + 1, tag);
+      const body = lines.slice(i + 1, end);
+      directives.push(
+        tag === 'connection'
+          ? { kind: 'connection', line: line.number, directives: _read(body, _CONNECTION) }
+          : { kind: 'block', line: line.number, tag, body: _checkBlockBody(tag, body, line.number) },
+      );
+      i = end;
+      continue;
+    }
+    directives.push(_checkOption([first, ...words.slice(1)], place, line.number));
+  }
+  return directives;
+}
+
+/**
+ * OpenVPN's word splitter: white space is C isspace; "#" or ";" where a word would start ends
+ * the line (even after a backslash); a backslash outside single quotes escapes a backslash, a
+ * double quote or white space and anything else is an error; single quotes escape nothing; a
+ * closing quote ends the word even with no space after it, while a quote inside an unquoted word
+ * is an ordinary character.
+ */
+function _words(line: _Line): string[] {
+  const words: string[] = [];
+  let state: 'between' | 'plain' | 'double' | 'single' = 'between';
+  let escaped = false;
+  let word = '';
+  // The string ends in a NUL, which OpenVPN's splitter also treats as white space.
+  const chars = line.raw + '\0';
+  for (const c of chars) {
+    let out = '';
+    let done = false;
+    if (!escaped && c === '\\' && state !== 'single') {
+      escaped = true;
+      continue;
+    }
+    if (state === 'between') {
+      if (!_isSpace(c)) {
+        if (c === '#' || c === ';') break;
+        if (!escaped && c === '"') state = 'double';
+        else if (!escaped && c === "'") state = 'single';
+        else {
+          out = c;
+          state = 'plain';
+        }
+      }
+    } else if (state === 'plain') {
+      if (!escaped && _isSpace(c)) done = true;
+      else out = c;
+    } else if (state === 'double') {
+      if (!escaped && c === '"') done = true;
+      else out = c;
+    } else if (c === "'") done = true;
+    else out = c;
+    if (escaped && out !== '' && out !== '\0' && !(out === '\\' || out === '"' || _isSpace(out))) {
+      throw new _Refused(
+        `Line ${line.number} of the configuration has a backslash before ${JSON.stringify(out)}, which OpenVPN refuses.`,
+      );
+    }
+    escaped = false;
+    if (out !== '' && out !== '\0') word += out;
+    if (done) {
+      words.push(word);
+      word = '';
+      state = 'between';
+    }
+  }
+  if (state === 'double' || state === 'single') {
+    throw new _Refused(`Line ${line.number} of the configuration opens a quotation it never closes.`);
+  }
+  if (state !== 'between') {
+    throw new _Refused(`Line ${line.number} of the configuration ends in a backslash.`);
+  }
+  const odd = words.find((w) => !/^[\x20-\x7e]*$/.test(w));
+  if (odd !== undefined) {
+    throw new _Refused(
+      `Line ${line.number} of the configuration has the word ${JSON.stringify(odd)}, which holds a tab, a line end or a character outside ASCII.`,
+    );
+  }
+  return words;
+}
+
+// C isspace in the "C" locale; a NUL too, as in OpenVPN's splitter.
+function _isSpace(c: string): boolean {
+  return c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r' || c === '\0';
+}
+
+// OpenVPN drops a leading "--" from the keyword, but not from "--" alone.
+function _bypassDoubleDash(keyword: string): string {
+  return keyword.length >= 3 && keyword.startsWith('--') ? keyword.slice(2) : keyword;
+}
+
+function _checkOption(words: readonly string[], place: _Place, line: number): _Directive {
+  let inner = words;
+  let wrapped = false;
+  if (words[0] === 'setenv') {
+    if (words[1] !== 'opt') {
+      throw new _Refused(
+        `The configuration asks for "setenv ${words[1] ?? ''}" (line ${line}), which would set a variable for scripts; ` +
+          'only "setenv opt" in front of an allowed directive is allowed.',
+      );
+    }
+    inner = words.slice(2);
+    wrapped = true;
+    if (inner.length === 0 || inner[0] === 'setenv') {
+      throw new _Refused(`The configuration's "setenv opt" (line ${line}) does not wrap a directive this app allows.`);
+    }
+  }
+  const [name = '', ...params] = inner;
+  const rule = _RULES.get(name);
+  if (rule === undefined) _refuseName(name, line, _BLOCKS.has(name));
+  if (place === _CONNECTION && !rule.connection) {
+    throw new _Refused(
+      `The configuration asks for "${name}" inside a <connection> block (line ${line}), where OpenVPN does not allow it.`,
+    );
+  }
+  _checkParams(name, rule, params, line);
+  return { kind: 'option', line, words: inner, wrapped: wrapped || name === 'block-outside-dns' };
+}
+
+function _checkParams(name: string, rule: _Rule, params: readonly string[], line: number): void {
+  const most = rule.params.length + (rule.repeats ?? 1) - 1;
+  if (params.length > most && rule.extraWhy !== undefined) {
+    throw new _Refused(
+      `The configuration asks for "${name}" with a parameter (line ${line}), which ${rule.extraWhy}; it is not allowed.`,
+    );
+  }
+  if (params.length < rule.required || params.length > most) {
+    const takes =
+      most === 0
+        ? 'no parameters'
+        : rule.required === most
+          ? `${most} parameter(s)`
+          : `${rule.required} to ${most} parameters`;
+    throw new _Refused(
+      `The configuration's "${name}" (line ${line}) takes ${takes}, but it is given ${params.length}.`,
+    );
+  }
+  params.forEach((value, index) => {
+    const param = rule.params[Math.min(index, rule.params.length - 1)] as _Param;
+    if (!param.accepts(value)) {
+      throw new _Refused(
+        `The configuration gives "${name}" (line ${line}) the value ${JSON.stringify(value)}, but it takes ${param.expects}.`,
+      );
+    }
+  });
+}
+
+function _refuseName(name: string, line: number, hasBlock: boolean): never {
+  const asked = `The configuration asks for ${JSON.stringify(name)} (line ${line})`;
+  if (hasBlock) {
+    throw new _Refused(
+      `${asked} with a file name, which would read a local file; only an inline <${name}> block is allowed.`,
+    );
+  }
+  const why = _WHY.get(name) ?? (name.startsWith('management-') ? _WHY.get('management') : undefined);
+  if (why !== undefined) throw new _Refused(`${asked}, which ${why}; it is not allowed.`);
+  throw new _Refused(`${asked}, which is not one of the directives this app allows.`);
+}
+
+function _checkBlockTag(tag: string, place: _Place, line: number): void {
+  if (tag === 'connection') {
+    if (place === _CONNECTION) {
+      throw new _Refused(`The configuration puts a <connection> block inside another (line ${line}).`);
+    }
+    return;
+  }
+  const rule = _BLOCKS.get(tag);
+  if (rule === undefined) _refuseName(tag, line, false);
+  if (place === _CONNECTION && !rule.connection) {
+    throw new _Refused(
+      `The configuration has a <${tag}> block inside a <connection> block (line ${line}), where OpenVPN does not allow it.`,
+    );
+  }
+}
+
+/** Where OpenVPN ends the block: at the first line that, after white space, merely starts with the closing tag. */
+function _blockEnd(lines: readonly _Line[], from: number, tag: string): number {
+  const close = `</${tag}>`;
+  for (let i = from; i < lines.length; i++) {
+    const line = lines[i] as _Line;
+    const text = _trimStart(line.raw);
+    if (!text.startsWith(close)) continue;
+    if (_trimStart(text.slice(close.length)) !== '') {
+      throw new _Refused(
+        `Line ${line.number} of the configuration goes on after "${close}"; OpenVPN would end the block there and drop the rest.`,
+      );
+    }
+    return i;
+  }
+  throw new _Refused(
+    `The configuration opens a <${tag}> block (line ${(lines[from - 1] as _Line).number}) that is never closed.`,
+  );
+}
+
+function _checkBlockBody(tag: string, body: readonly _Line[], line: number): string[] {
+  const rule = _BLOCKS.get(tag) as _BlockRule;
+  const texts = body.map((l) => l.raw.replace(/\r?\n$/, ''));
+  let label: string | undefined;
+  let found = 0;
+  texts.forEach((text, index) => {
+    const where = `line ${(body[index] as _Line).number}`;
+    const trimmed = text.trim();
+    // Nothing inside may look like a tag, so that where a block ends never depends on fine print.
+    if (trimmed.startsWith('<') || !/^[\x20-\x7e\t]*$/.test(text)) {
+      throw new _Refused(`The <${tag}> block has a line that is not PEM data (${where}).`);
+    }
+    if (/^Proc-Type:.*ENCRYPTED/.test(trimmed) || trimmed === '-----BEGIN ENCRYPTED PRIVATE KEY-----') {
+      throw new _Refused(`The <${tag}> block holds an encrypted key (${where}); OpenVPN would ask for its passphrase.`);
+    }
+    const begin = /^-----BEGIN ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1];
+    const end = /^-----END ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1];
+    if (label === undefined) {
+      if (begin !== undefined && !rule.labels.includes(begin)) {
+        throw new _Refused(`The <${tag}> block holds a "${begin}" (${where}), which does not belong there.`);
+      }
+      if (end !== undefined) throw new _Refused(`The <${tag}> block ends a PEM section it never began (${where}).`);
+      label = begin;
+    } else if (end === label) {
+      label = undefined;
+      found++;
+    } else if (!rule.body.test(trimmed)) {
+      throw new _Refused(`The <${tag}> block has a line inside its "${label}" that is not PEM data (${where}).`);
+    }
+  });
+  if (label !== undefined || found === 0) {
+    throw new _Refused(`The <${tag}> block (line ${line}) does not hold a complete ${rule.labels[0] as string}.`);
+  }
+  return texts;
+}
+
+function _lineAt(text: string, index: number): number {
+  return text.slice(0, index).split('\n').length;
+}
+
+function _trimStart(text: string): string {
+  let i = 0;
+  while (i < text.length && _isSpace(text.charAt(i))) i++;
+  return text.slice(i);
+}
+
+function _utf8Length(text: string): number {
+  let bytes = 0;
+  for (const c of text) {
+    const code = c.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+// ---- Writing what was checked.
+
+function _write(directives: readonly _Directive[]): string[] {
+  const lines: string[] = [];
+  for (const d of directives) {
+    if (d.kind === 'block') lines.push(`<${d.tag}>`, ...d.body, `</${d.tag}>`);
+    else if (d.kind === 'connection') lines.push('<connection>', ..._write(d.directives), '</connection>');
+    else {
+      const line = (d.wrapped ? ['setenv', 'opt', ...d.words] : d.words).map(_quote).join(' ');
+      if (line.length > MAX_LINE_BYTES) {
+        throw new _Refused(
+          `The configuration's "${d.words[0] as string}" (line ${d.line}) would be too long for OpenVPN once written out.`,
+        );
+      }
+      lines.push(line);
+    }
+  }
+  return lines;
+}
+
+// Inside double quotes OpenVPN takes every character as it is, except that "\\" and "\"" stand for themselves.
+function _quote(word: string): string {
+  return /^[A-Za-z0-9_.:/@=+,!%-]+$/.test(word) ? word : `"${word.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+function _options(directives: readonly _Directive[]): Extract<_Directive, { kind: 'option' }>[] {
+  return directives.flatMap((d) => (d.kind === 'option' ? [d] : d.kind === 'connection' ? _options(d.directives) : []));
+}
