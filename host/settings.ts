@@ -55,9 +55,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
     strict: true,
   });
   const raw = (key: keyof HostSettings): string => {
-    const spec = SETTINGS[key];
-    const value = values[spec.flag];
-    return typeof value === 'string' ? value : (env[spec.env] ?? spec.fallback);
+    const setting = SETTINGS[key];
+    const value = values[setting.flag];
+    return typeof value === 'string' ? value : (env[setting.env] ?? setting.fallback);
   };
   const port = Number(raw('port'));
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -85,8 +85,8 @@ export function settingName(key: keyof HostSettings): string {
 /** One line per setting, for the console at start. */
 export function describeSettings(settings: HostSettings): string[] {
   return (Object.keys(SETTINGS) as (keyof HostSettings)[]).map((key) => {
-    const spec = SETTINGS[key];
-    return `  ${settingName(key)} = ${_shown(key, settings[key])}   ${spec.describe}`;
+    const setting = SETTINGS[key];
+    return `  ${settingName(key)} = ${_shown(key, settings[key])}   ${setting.describe}`;
   });
 }
 
