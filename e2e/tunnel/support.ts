@@ -1,0 +1,49 @@
+// Whether this machine can run the tunnel lab: root, the tunnel device, network namespaces
+// that may really be made, OpenVPN and openssl.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export const OPENVPN_FALLBACK = '/usr/sbin/openvpn';
+
+/** Why the lab cannot run here, or undefined when it can. */
+export function tunnelLabUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'the tunnel lab needs Linux network namespaces';
+  if (process.getuid?.() !== 0) return 'the tunnel lab must run as root (it makes network namespaces and tunnels)';
+  try {
+    if (!statSync('/dev/net/tun').isCharacterDevice()) return '/dev/net/tun is not the tunnel device';
+  } catch {
+    return 'there is no /dev/net/tun (modprobe tun, or give the container the device)';
+  }
+  if (findProgram('ip') === undefined) return 'the ip command is not on PATH (apt-get install iproute2)';
+  if (findOpenVpn() === undefined) return 'OpenVPN is missing (apt-get install openvpn)';
+  if (findProgram('openssl') === undefined) return 'openssl is not on PATH (apt-get install openssl)';
+  const probe = `probe-${randomBytes(4).toString('hex')}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) {
+    return `a network namespace cannot be made here: ${(made.stderr || made.error?.message || '').trim()}`;
+  }
+  spawnSync('ip', ['netns', 'del', probe]);
+  return undefined;
+}
+
+/** OpenVPN on PATH or where Debian puts it. */
+export function findOpenVpn(): string | undefined {
+  return findProgram('openvpn') ?? (_runnable(OPENVPN_FALLBACK) ? OPENVPN_FALLBACK : undefined);
+}
+
+/** A program on PATH, which is where the lab runs it from. */
+export function findProgram(name: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  return dirs.map((dir) => join(dir, name)).find((path) => _runnable(path));
+}
+
+function _runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
