@@ -92,10 +92,10 @@ function _TitleBar() {
       }
       actions={
         <>
-          <button type="button" className="home__bar-button" aria-label="Switch theme" onClick={_toggleTheme}>
+          <button type="button" className="app-bar__button" aria-label="Switch theme" onClick={_toggleTheme}>
             <Icon path={mdiBrightness6} size={24} />
           </button>
-          <button type="button" className="home__bar-button" aria-label="Network test" onClick={_openNetworkTest}>
+          <button type="button" className="app-bar__button" aria-label="Network test" onClick={_openNetworkTest}>
             <Icon path={mdiInformation} size={24} />
           </button>
         </>

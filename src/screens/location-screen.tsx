@@ -13,6 +13,7 @@ import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
 import { Icon } from '../widgets/icon';
 import { VpnCard } from '../widgets/vpn-card';
+import '../framework/floating-button.css';
 import './location-screen.css';
 
 export const LOCATIONS = 'locations';
@@ -40,7 +41,7 @@ export function LocationScreen({ controller }: { controller: LocationController 
         title={<span data-testid="locations-title">{`VPN Locations (${list.length})`}</span>}
         leading={
           // The platform's usual back, which notices do not hold up.
-          <button type="button" className="locations__bar-button" aria-label="Back" onClick={_leave}>
+          <button type="button" className="app-bar__button" aria-label="Back" onClick={_leave}>
             <Icon path={mdiArrowLeft} size={24} />
           </button>
         }
@@ -50,7 +51,7 @@ export function LocationScreen({ controller }: { controller: LocationController 
       </main>
       <button
         type="button"
-        className="locations__refresh"
+        className="floating-button"
         aria-label="Refresh"
         data-testid="refresh"
         onClick={() => void controller.getVpnData()}

@@ -19,6 +19,7 @@ import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
 import { Icon } from '../widgets/icon';
 import { NetworkCard } from '../widgets/network-card';
+import '../framework/floating-button.css';
 import './network-test-screen.css';
 
 export const NETWORK_TEST = 'network-test';
@@ -43,7 +44,7 @@ export function NetworkTestScreen() {
         title="Network Test Screen"
         leading={
           // The platform's usual back, which notices do not hold up.
-          <button type="button" className="network-test__bar-button" aria-label="Back" onClick={_leave}>
+          <button type="button" className="app-bar__button" aria-label="Back" onClick={_leave}>
             <Icon path={mdiArrowLeft} size={24} />
           </button>
         }
@@ -53,7 +54,7 @@ export function NetworkTestScreen() {
       </main>
       <button
         type="button"
-        className="network-test__refresh"
+        className="floating-button"
         aria-label="Refresh"
         data-testid="refresh"
         onClick={() => _refresh(holder)}
