@@ -1,6 +1,7 @@
 // The benchmark page: the store on OPFS against IndexedDB and localStorage.
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
 import { crc32, format, KeyValueStore, type StoreValue } from '../../src/store/index';
+import { openOnce as openBoxOnce } from '../lib/open-once';
 import { latency, median, megabytesPerSecond, type OpenResult, type PutResult } from '../lib/stats';
 import { baseSettings, boxChunks, emptyShape, largeText } from '../lib/workload';
 import { PAGE_GLOBAL, type PageInfo, type PutCounts, type StoreBenchPage } from './page-api';
@@ -121,18 +122,7 @@ async function open(megabytes: number, repetitions: number): Promise<OpenResult>
     await file.close();
   }
 
-  const openOnce = async (): Promise<number> => {
-    const store = new KeyValueStore(files);
-    store.setHomeDirectory(home);
-    const started = performance.now();
-    const box = await store.openNamedBox(name);
-    await box.close();
-    const ms = performance.now() - started;
-    if (box.index.live !== shape.liveKeys) {
-      throw new Error(`Opening ${path} gave ${box.index.live} keys; the file holds ${shape.liveKeys}.`);
-    }
-    return ms;
-  };
+  const openOnce = () => openBoxOnce(files, home, name, shape);
   const baselineOnce = async (): Promise<number> => {
     const started = performance.now();
     const handle = await files.open(path);

@@ -6,6 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { NodeFiles } from '../../src/platform/node/node-files';
 import { crc32, format, KeyValueStore, type StoreValue } from '../../src/store/index';
+import { openOnce as openBoxOnce } from '../lib/open-once';
 import { latency, median, megabytesPerSecond, type OpenResult, type PutCounts, type PutResult } from '../lib/stats';
 import { baseSettings, boxChunks, emptyShape, largeText, type BoxShape } from '../lib/workload';
 
@@ -33,18 +34,7 @@ export async function benchNodeOpen(dir: string, megabytes: number, repetitions:
   const shape = await writeBox(path, megabytes * 1_000_000);
   const files = new NodeFiles({ documentsDirectory: dir });
 
-  const openOnce = async (): Promise<number> => {
-    const store = new KeyValueStore(files);
-    await store.initInDocumentsDirectory();
-    const started = performance.now();
-    const box = await store.openNamedBox(name);
-    await box.close();
-    const ms = performance.now() - started;
-    if (box.index.live !== shape.liveKeys) {
-      throw new Error(`Opening ${path} gave ${box.index.live} keys; the file holds ${shape.liveKeys}.`);
-    }
-    return ms;
-  };
+  const openOnce = () => openBoxOnce(files, dir, name, shape);
   const baselineOnce = async (): Promise<number> => {
     const started = performance.now();
     const bytes = await readFile(path);
