@@ -11,7 +11,8 @@ import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
 import { NodeHttp } from '../platform/node/node-http';
 import { KeyValueStore } from '../store';
-import { APIs, SERVER_LIST_PATH } from './apis';
+import { _csvWithoutStars, APIs, SERVER_LIST_PATH } from './apis';
+import { readCsv } from './csv';
 
 // The endpoint is a build setting; here it is wherever the stand-in service listens.
 const settings = vi.hoisted(() => ({ endpoint: '' }));
@@ -79,7 +80,9 @@ beforeEach(() => {
   Pref.vpnList = [CACHED];
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A download's cache write comes a task later; it belongs to the test that made it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   vi.restoreAllMocks();
   setLog(outerLog);
 });
@@ -89,6 +92,12 @@ function serve(answer: Answer): void {
 }
 
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+/** The cached list's hosts, once the write a download leaves for after the next paint has been made. */
+async function cachedHosts(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return hosts(Pref.vpnList);
+}
 
 describe('getVPNServers, the request', () => {
   test('is one plain GET of /api/iphone/ on the endpoint, and reads the list whatever the status', async () => {
@@ -149,7 +158,7 @@ describe('getVPNServers, failures', () => {
     expect(notices[0]).toMatch(text);
     expect(log.debugLines).toEqual([`\ngetVPNServersE: ${notices[0]}`]);
     expect(sorted(hosts(servers))).toEqual(kept);
-    expect(hosts(Pref.vpnList)).toEqual(kept.length > 0 ? hosts(servers) : ['cached-1']);
+    expect(await cachedHosts()).toEqual(kept.length > 0 ? hosts(servers) : ['cached-1']);
   });
 
   test("a failure of the http client shows the client's own text", async () => {
@@ -162,7 +171,7 @@ describe('getVPNServers, failures', () => {
     expect(notices[0]).toContain(`GET ${gone.url}${SERVER_LIST_PATH} failed`);
     expect(notices[0]).toMatch(/ECONNREFUSED/);
     expect(log.debugLines).toEqual([`\ngetVPNServersE: ${notices[0]}`]);
-    expect(hosts(Pref.vpnList)).toEqual(['cached-1']);
+    expect(await cachedHosts()).toEqual(['cached-1']);
   });
 });
 
@@ -172,7 +181,7 @@ describe('getVPNServers, reading the document', () => {
     const servers = await APIs.getVPNServers();
     expect(servers.map((server) => ({ ...server }))).toEqual([{ ...Vpn.fromJson(new Map()) }]);
     expect(servers[0]?.ping).toBe('null');
-    expect(Pref.vpnList).toHaveLength(1);
+    expect(await cachedHosts()).toEqual(['']);
     expect(notices).toEqual([]);
   });
 
@@ -184,7 +193,13 @@ describe('getVPNServers, reading the document', () => {
     serve({ body });
     expect(await APIs.getVPNServers()).toEqual([]);
     expect(notices).toEqual([]);
-    expect(hosts(Pref.vpnList)).toEqual(['cached-1']);
+    expect(await cachedHosts()).toEqual(['cached-1']);
+  });
+
+  test('a key the header names twice takes its last column', async () => {
+    serve({ body: 'x#HostName,IP,HostName,1.50\r\na,1.2.3.4,b,c\r\n*\r\n' });
+    const [server] = await APIs.getVPNServers();
+    expect([server?.hostname, server?.ip]).toEqual(['b', '1.2.3.4']);
   });
 
   test('a "#" inside a row cuts the document there: that row is then the last one and is not read', async () => {
@@ -228,7 +243,7 @@ describe('getVPNServers, reading the document', () => {
     expect(await APIs.getVPNServers()).toEqual([]);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(text);
-    expect(hosts(Pref.vpnList)).toEqual(['cached-1']);
+    expect(await cachedHosts()).toEqual(['cached-1']);
   });
 });
 
@@ -238,9 +253,44 @@ describe('getVPNServers, the order', () => {
     const seen = new Set<string>();
     for (let call = 0; call < 200 && seen.size < 6; call++) {
       const servers = await APIs.getVPNServers();
-      expect(hosts(Pref.vpnList)).toEqual(hosts(servers));
+      expect(await cachedHosts()).toEqual(hosts(servers));
       seen.add(hosts(servers).join(''));
     }
     expect([...seen].sort()).toEqual(['abc', 'acb', 'bac', 'bca', 'cab', 'cba']);
+  });
+});
+
+describe('the CSV part read without its stars', () => {
+  const rowsText = (rows: unknown) =>
+    JSON.stringify(rows, (_, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value));
+  const agrees = (text: string) => {
+    const expected = readCsv(text.replaceAll('*', ''));
+    const actual = _csvWithoutStars(text);
+    if (rowsText(actual) !== rowsText(expected)) expect({ text, rows: actual }).toEqual({ text, rows: expected });
+  };
+
+  test('reads as the whole text with the stars removed, on every text of up to six characters from , " CR LF * 1', () => {
+    const alphabet = [',', '"', '\r', '\n', '*', '1'];
+    let texts = [''];
+    for (let length = 0; length <= 6; length++) {
+      if (length > 0) texts = texts.flatMap((text) => alphabet.map((c) => text + c));
+      texts.forEach(agrees);
+    }
+  });
+
+  test('and on longer random texts, rows of a list before them included', () => {
+    const alphabet = [',', '"', '\r', '\n', '\r\n', '\r\n', '*', '1', '12', 'a', ' '];
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const list = 'H1,H2\r\n1,"a\r\nb"\r\n2,x\r\n';
+    for (let n = 0; n < 20_000; n++) {
+      let tail = '';
+      for (let k = random(30); k > 0; k--) tail += alphabet[random(alphabet.length)];
+      agrees(tail);
+      agrees(list + tail);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // error notice, the debug log one line, and the caller whatever was read up
 // to the failure, so no caller ever has a failure to handle.
 import { IP_LOOKUP_ENDPOINT, SERVER_LIST_ENDPOINT } from '../config';
+import { afterNextPaint } from '../framework/after-paint';
 import type { Observable } from '../framework/observable';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
@@ -11,7 +12,7 @@ import { Vpn } from '../models/vpn';
 import { getHttp } from '../platform/http';
 import { getLog } from '../platform/log';
 import { decodeBody } from './body-text';
-import { readCsv, type CsvCell } from './csv';
+import { readCsv, readCsvInto, type CsvCell } from './csv';
 
 export const SERVER_LIST_PATH = '/api/iphone/';
 export const IP_LOOKUP_PATH = '/json/';
@@ -21,7 +22,7 @@ export class APIs {
 
   /**
    * The volunteer servers, in a fresh random order; a non-empty list also
-   * becomes the cached list. Never fails: after a failure the servers read
+   * becomes the cached list, right after the next paint. Never fails: after a failure the servers read
    * before it are the result.
    */
   static async getVPNServers(): Promise<Vpn[]> {
@@ -36,7 +37,8 @@ export class APIs {
       getLog().debug('\ngetVPNServersE: ' + text);
     }
     _shuffle(servers);
-    if (servers.length > 0) _cache(servers);
+    // Writing a long list takes longer than reading it; the caller draws it first.
+    if (servers.length > 0) afterNextPaint(() => _cache(servers));
     return servers;
   }
 
@@ -73,28 +75,66 @@ export function _readServers(document: string, servers: Vpn[]): void {
   if (piece === undefined) {
     throw new RangeError('Index out of range: the server list has no "#" before its header, so it holds no servers.');
   }
-  const rows = readCsv(piece.replaceAll('*', ''));
+  const rows = _csvWithoutStars(piece);
   const headerRow = rows[0];
   if (headerRow === undefined) {
     throw new RangeError('Index out of range: the server list is empty after its "#", so it has no header row.');
   }
   const header = headerRow.map(_cellText);
+  const cells = new RowCells(header);
   // The last row is the one the closing line leaves, whatever it holds.
   for (let r = 1; r <= rows.length - 2; r++) {
     const row = rows[r] ?? [];
-    const map = new Map<string, CsvCell>();
-    header.forEach((key, j) => {
-      const cell = row[j];
-      if (cell === undefined) {
-        throw new RangeError(
-          `Index out of range: row ${r} of the server list has ${row.length} of the header's ${header.length} cells; ` +
-            `column ${j + 1} ("${key}") is missing.`,
-        );
-      }
-      map.set(key, cell);
-    });
-    servers.push(Vpn.fromJson(map));
+    if (row.length < header.length) {
+      const j = row.length;
+      throw new RangeError(
+        `Index out of range: row ${r} of the server list has ${row.length} of the header's ${header.length} cells; ` +
+          `column ${j + 1} ("${header[j]}") is missing.`,
+      );
+    }
+    cells.row = row;
+    servers.push(Vpn.fromJson(cells));
   }
+}
+
+/**
+ * A data row as the map from header keys to its cells that the header makes
+ * of it, where a key named twice stands for its last column; it is looked
+ * into, never built, as a row is read only for the few keys a server has.
+ */
+class RowCells {
+  row: readonly CsvCell[] = [];
+  private readonly columns: ReadonlyMap<string, number>;
+
+  constructor(header: readonly string[]) {
+    this.columns = new Map(header.map((key, j) => [key, j]));
+  }
+
+  get(key: string): CsvCell | undefined {
+    const j = this.columns.get(key);
+    return j === undefined ? undefined : this.row[j];
+  }
+}
+
+/**
+ * The rows of `piece` with every "*" taken out. The stars stand at the end of
+ * the list (its closing line), so the text before the line they start on is
+ * read as it is, and only the rest is copied without them: taking them out of
+ * the whole text would copy all of it before a single row is read.
+ */
+export function _csvWithoutStars(piece: string): CsvCell[][] {
+  const star = piece.indexOf('*');
+  if (star < 0) return readCsv(piece);
+  const lineEnd = star >= 2 ? piece.lastIndexOf('\r\n', star - 2) : -1;
+  if (lineEnd >= 0) {
+    const rows: CsvCell[][] = [];
+    // Only a part that ends where a row would start can be followed by the rest's rows.
+    if (readCsvInto(piece.slice(0, lineEnd + 2), rows)) {
+      readCsvInto(piece.slice(lineEnd + 2).replaceAll('*', ''), rows);
+      return rows;
+    }
+  }
+  return readCsv(piece.replaceAll('*', ''));
 }
 
 /** A header cell as a key: numbers read from it turn back into their decimal text. */

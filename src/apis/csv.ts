@@ -45,6 +45,17 @@ const SMALL_WHOLES = Array.from({ length: 1024 }, (_, n) => BigInt(n));
 
 export function readCsv(text: string): CsvCell[][] {
   const rows: CsvCell[][] = [];
+  readCsvInto(text, rows);
+  return rows;
+}
+
+/**
+ * Appends the rows of `text` to `rows`. True when the text ended where a new
+ * row would start (right after a line end, or empty): the rows of any text
+ * that follows are then the rows the two texts make together, so a long text
+ * can be read in parts without being joined.
+ */
+export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
   const end = text.length;
   // Where the next comma, CR and quote stand (`end` when there is none). Each
   // is searched for again only once the reader has passed it, so each search
@@ -57,11 +68,10 @@ export function readCsv(text: string): CsvCell[][] {
   fields: for (;;) {
     // Field start.
     if (i >= end) {
-      if (row.length > 0) {
-        row.push('');
-        rows.push(row);
-      }
-      return rows;
+      if (row.length === 0) return true;
+      row.push('');
+      rows.push(row);
+      return false;
     }
     const first = text.charCodeAt(i);
     if (first === COMMA) {
@@ -103,7 +113,7 @@ export function readCsv(text: string): CsvCell[][] {
         if (j >= end) {
           row.push(_whole(small));
           rows.push(row);
-          return rows;
+          return false;
         }
       }
       // Anything else takes the general way below, from the field's start.
@@ -138,7 +148,7 @@ export function readCsv(text: string): CsvCell[][] {
         if (nextQuote === end) {
           row.push(kept === '' ? _cell(text, from, end) : convertCell(kept + text.slice(from, end)));
           rows.push(row);
-          return rows;
+          return false;
         }
         kept += text.slice(from, nextQuote);
         from = i = nextQuote + 1;
@@ -156,7 +166,7 @@ export function readCsv(text: string): CsvCell[][] {
           row.push(convertCell(field));
           rows.push(row);
         }
-        return rows;
+        return false;
       }
       kept += text.slice(from, nextQuote);
       // After quote.
@@ -164,7 +174,7 @@ export function readCsv(text: string): CsvCell[][] {
       if (i >= end) {
         row.push(kept);
         rows.push(row);
-        return rows;
+        return false;
       }
       const c = text.charCodeAt(i);
       if (c === COMMA) {

@@ -18,7 +18,7 @@ export class Vpn {
   ) {}
 
   /** Reads the eight keys in order; the first value of the wrong kind fails the whole call. */
-  static fromJson(map: ReadonlyMap<string, unknown>): Vpn {
+  static fromJson(map: Fields): Vpn {
     return new Vpn(
       text(map, 'HostName'),
       text(map, 'IP'),
@@ -45,17 +45,20 @@ export class Vpn {
   }
 }
 
+/** What `fromJson` reads a record from: a JSON object, or anything that looks up values by key as one does. */
+export type Fields = Pick<ReadonlyMap<string, unknown>, 'get'>;
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-function text(map: ReadonlyMap<string, unknown>, key: string): string {
+function text(map: Fields, key: string): string {
   const value = map.get(key);
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   throw new TypeError(`"${key}" must hold a text, but holds ${kindOf(value)}.`);
 }
 
-function wholeNumber(map: ReadonlyMap<string, unknown>, key: string): bigint {
+function wholeNumber(map: Fields, key: string): bigint {
   const value = map.get(key);
   if (value === undefined || value === null) return 0n;
   if (typeof value === 'bigint') {

@@ -1,0 +1,505 @@
+// The app benchmark, in Debian's Chromium at a phone's size, against the host as `npm start`
+// runs it and a stand-in service for the server list on 127.0.0.1:
+// - start: navigation to the splash's first paint and to the home screen taking taps, and the
+//   JavaScript fetched before the splash, beside an empty Vite + React page;
+// - the location screen with 5,000 servers: the list's arrival to the first cards drawn, and
+//   frame times while scrolling to the end;
+// - the page's JavaScript heap with 10,000 servers loaded, beside the document's size.
+// Prints a table and writes bench/results/app.json.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { StandIn } from '../e2e/stand-in-service';
+import { startHostProcess, type HostProcess } from '../host/testing/host-process';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { serverListDocument } from './csv/documents';
+import { figureCells, FIGURE_HEADER, spread, textTable, type Figure, type Spread } from './lib/figures';
+
+const PHONE = devices['Pixel 7'];
+const plan = {
+  starts: 11,
+  location: { servers: 5_000, runs: 5, scrollStepPx: 120 },
+  memory: { servers: 10_000, runs: 3 },
+};
+const TARGETS = {
+  firstPaintRatio: 1.5,
+  scriptKilobytes: 120,
+  firstCardsMs: 100,
+  frameP95Ms: 16.7,
+  heapPerDocument: 3,
+};
+// Unthrottled frames, so that a frame lasts as long as its work instead of one display refresh.
+const FRAME_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BASELINE_ROOT = fileURLToPath(new URL('./app/baseline/', import.meta.url));
+
+function log(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+// ── Builds and servers ──────────────────────────────────────────────────────
+
+function buildApp(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+}
+
+async function buildBaseline(outDir: string, cacheDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: BASELINE_ROOT,
+    cacheDir,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+interface Served {
+  standIn: StandIn;
+  app: HostProcess;
+  baseline: HostProcess;
+}
+
+async function serve(appDist: string, baselineDist: string): Promise<Served> {
+  const standIn = await StandIn.start();
+  const upstreams = ['--server-list-upstream', standIn.url, '--ip-lookup-upstream', standIn.url];
+  const app = await startHostProcess(['--dist', appDist, '--engine', 'simulated', ...upstreams]);
+  const baseline = await startHostProcess(['--dist', baselineDist, '--engine', 'simulated', ...upstreams]);
+  return { standIn, app, baseline };
+}
+
+function serveServers(standIn: StandIn, servers: number): number {
+  const document = serverListDocument(servers);
+  standIn.serve('/api/iphone/', { body: document.bytes, contentType: 'text/plain; charset=utf-8' });
+  return document.bytes.length;
+}
+
+// ── In the page ─────────────────────────────────────────────────────────────
+
+/** A fresh context is a first run on a new phone: no cache, no stored settings. */
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE });
+  // tsx keeps function names with a helper the functions sent to the page would miss.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  return { context, page };
+}
+
+function firstPaint(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+      polling: 'raf',
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+const changeLocation = (page: Page) => page.getByRole('button', { name: 'Change Location' });
+
+/** Waits until the home screen would take a tap (visible, still, on top) and gives the page's clock then. */
+async function homeInteractive(page: Page): Promise<number> {
+  await changeLocation(page).click({ trial: true });
+  return page.evaluate(() => performance.now());
+}
+
+interface StartSample {
+  firstPaintMs: number;
+  interactiveMs?: number;
+  /** Paths of the scripts fetched before the first paint. */
+  scripts: string[];
+}
+
+async function startOnce(browser: Browser, url: string, isApp: boolean): Promise<StartSample> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const firstPaintMs = await firstPaint(page);
+    if (isApp && (await page.locator('.splash').count()) === 0) throw new Error('The first paint was not the splash.');
+    const interactiveMs = isApp ? await homeInteractive(page) : undefined;
+    // Module scripts show in the page's resource timing; the worker's module is fetched as "other".
+    const scripts = await page.evaluate(
+      (paint) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < paint)
+          .map((entry) => new URL(entry.name).pathname),
+      firstPaintMs,
+    );
+    return { firstPaintMs, interactiveMs, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+async function gzippedKilobytes(dist: string, paths: readonly string[]): Promise<{ raw: number; gzip: number }> {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of new Set(paths)) {
+    const body = await readFile(join(dist, path));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { raw: raw / 1000, gzip: gzip / 1000 };
+}
+
+interface LocationSample {
+  tapToCardsMs: number;
+  arrivalToCardsMs: number;
+  frames: number[];
+  cardsInPage: number;
+}
+
+interface PageMarks {
+  tapAt: number;
+  cardsAt: number;
+}
+
+/** Opens the location screen on an empty cache and waits until its first cards have been painted. */
+async function openLocations(page: Page): Promise<PageMarks> {
+  await page.evaluate(() => {
+    const marks = { tapAt: Number.NaN, cardsAt: Number.NaN };
+    Object.defineProperty(window, '__benchMarks', { value: marks });
+    const tapped = (event: Event) => {
+      if (Number.isNaN(marks.tapAt)) marks.tapAt = event.timeStamp;
+    };
+    addEventListener('touchstart', tapped, { capture: true });
+    addEventListener('pointerdown', tapped, { capture: true });
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.vpn-card')) return;
+      observer.disconnect();
+      // A task queued from a frame callback runs once that frame has been handed over for painting.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          marks.cardsAt = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await changeLocation(page).tap();
+  await page.waitForFunction(() => {
+    const marks = (window as unknown as { __benchMarks: PageMarks }).__benchMarks;
+    return !Number.isNaN(marks.cardsAt);
+  });
+  return page.evaluate(() => ({ ...(window as unknown as { __benchMarks: PageMarks }).__benchMarks }));
+}
+
+async function listArrivedAt(page: Page): Promise<number> {
+  const ends = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/relay/server-list'))
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+  );
+  if (ends.length !== 1) throw new Error(`Expected one server-list download, saw ${ends.length}.`);
+  return ends[0] ?? Number.NaN;
+}
+
+/** Scrolls the list to its end by a fixed step a frame, as a fast fling does, and gives each frame's length. */
+function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]; atEnd: boolean; cardsInPage: number }> {
+  return page.evaluate(async (step) => {
+    const list = document.querySelector<HTMLElement>('.locations__list');
+    if (!list) throw new Error('No list to scroll.');
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const frames: number[] = [];
+    let last = await frame();
+    let still = 0;
+    while (still < 5) {
+      const before = list.scrollTop;
+      list.scrollTop = before + step;
+      const now = await frame();
+      frames.push(now - last);
+      last = now;
+      still = list.scrollTop === before ? still + 1 : 0;
+    }
+    return {
+      frames: frames.slice(0, -5),
+      atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+      cardsInPage: document.querySelectorAll('.vpn-card').length,
+    };
+  }, step);
+}
+
+async function locationOnce(browser: Browser, url: string): Promise<LocationSample> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(url);
+    await homeInteractive(page);
+    const marks = await openLocations(page);
+    const arrived = await listArrivedAt(page);
+    const scrolled = await scrollToEnd(page, plan.location.scrollStepPx);
+    if (!scrolled.atEnd) throw new Error('Scrolling stopped before the end of the list.');
+    return {
+      tapToCardsMs: marks.cardsAt - marks.tapAt,
+      arrivalToCardsMs: marks.cardsAt - arrived,
+      frames: scrolled.frames,
+      cardsInPage: scrolled.cardsInPage,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface MemorySample {
+  homeHeapMB: number;
+  loadedHeapMB: number;
+}
+
+async function heapMB(page: Page, context: BrowserContext): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function memoryOnce(browser: Browser, url: string, servers: number): Promise<MemorySample> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(url);
+    await homeInteractive(page);
+    const homeHeapMB = await heapMB(page, context);
+    await openLocations(page);
+    const title = await page.locator('.locations .app-bar__title').textContent();
+    if (!title?.includes(`(${servers})`))
+      throw new Error(`The location screen shows "${title}", not ${servers} servers.`);
+    // The list also goes to the settings store in the background; let that finish first.
+    await page.waitForTimeout(2_000);
+    return { homeHeapMB, loadedHeapMB: await heapMB(page, context) };
+  } finally {
+    await context.close();
+  }
+}
+
+// ── Figures ─────────────────────────────────────────────────────────────────
+
+function p(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
+}
+
+function quantiles(runs: readonly number[][], q: number): Spread {
+  return spread(
+    runs.map((frames) =>
+      p(
+        [...frames].sort((a, b) => a - b),
+        q,
+      ),
+    ),
+  );
+}
+
+interface Measured {
+  appStarts: StartSample[];
+  baselineStarts: StartSample[];
+  appScripts: { raw: number; gzip: number };
+  baselineScripts: { raw: number; gzip: number };
+  scriptPaths: string[];
+  locations: LocationSample[];
+  documentMB: number;
+  memory: MemorySample[];
+}
+
+function figuresOf(m: Measured): Figure[] {
+  const appPaint = spread(m.appStarts.map((s) => s.firstPaintMs));
+  const basePaint = spread(m.baselineStarts.map((s) => s.firstPaintMs));
+  const paintRatio = appPaint.median / basePaint.median;
+  const interactive = spread(m.appStarts.map((s) => s.interactiveMs ?? Number.NaN));
+  const firstCards = spread(m.locations.map((s) => s.arrivalToCardsMs));
+  const p95 = quantiles(
+    m.locations.map((s) => s.frames),
+    0.95,
+  );
+  const heap = spread(m.memory.map((s) => s.loadedHeapMB));
+  const added = spread(m.memory.map((s) => s.loadedHeapMB - s.homeHeapMB));
+  const baseline = 'empty Vite + React page';
+  return [
+    {
+      group: 'App start',
+      what: 'navigation to the first paint (splash)',
+      unit: 'ms',
+      ours: appPaint,
+      alternative: { name: baseline, value: basePaint },
+      ratio: `${paintRatio.toFixed(2)}× the baseline`,
+      target: { text: `within ${TARGETS.firstPaintRatio}× the baseline`, met: paintRatio <= TARGETS.firstPaintRatio },
+    },
+    {
+      group: 'App start',
+      what: 'navigation to the home screen taking taps (after the 1500 ms splash)',
+      unit: 'ms',
+      ours: interactive,
+    },
+    {
+      group: 'App start',
+      what: 'JavaScript fetched before the splash, gzip -9',
+      unit: 'KB',
+      ours: spread([m.appScripts.gzip]),
+      alternative: { name: baseline, value: spread([m.baselineScripts.gzip]) },
+      ratio: `${(m.appScripts.gzip / m.baselineScripts.gzip).toFixed(2)}× the baseline`,
+      target: { text: `under ${TARGETS.scriptKilobytes} KB`, met: m.appScripts.gzip < TARGETS.scriptKilobytes },
+    },
+    {
+      group: 'Locations',
+      what: `${plan.location.servers} servers: list arrived to the first cards painted`,
+      unit: 'ms',
+      ours: firstCards,
+      target: { text: `within ${TARGETS.firstCardsMs} ms`, met: firstCards.median <= TARGETS.firstCardsMs },
+    },
+    {
+      group: 'Locations',
+      what: `${plan.location.servers} servers: tap to the first cards painted (download included)`,
+      unit: 'ms',
+      ours: spread(m.locations.map((s) => s.tapToCardsMs)),
+    },
+    {
+      group: 'Locations',
+      what: 'scroll to the end: frame p50',
+      unit: 'ms',
+      ours: quantiles(
+        m.locations.map((s) => s.frames),
+        0.5,
+      ),
+    },
+    {
+      group: 'Locations',
+      what: 'scroll to the end: frame p95',
+      unit: 'ms',
+      ours: p95,
+      target: { text: `under ${TARGETS.frameP95Ms} ms`, met: p95.median < TARGETS.frameP95Ms },
+    },
+    {
+      group: 'Memory',
+      what: `JavaScript heap with ${plan.memory.servers} servers loaded`,
+      unit: 'MB',
+      ours: heap,
+      alternative: { name: 'the server-list document', value: spread([m.documentMB]) },
+      ratio: `${(heap.median / m.documentMB).toFixed(2)}× the document`,
+      target: {
+        text: `under ${TARGETS.heapPerDocument}× the document`,
+        met: heap.median < TARGETS.heapPerDocument * m.documentMB,
+      },
+    },
+    {
+      group: 'Memory',
+      what: `heap added by the ${plan.memory.servers} servers (over the home screen's)`,
+      unit: 'MB',
+      ours: added,
+      alternative: { name: 'the server-list document', value: spread([m.documentMB]) },
+      ratio: `${(added.median / m.documentMB).toFixed(2)}× the document`,
+    },
+  ];
+}
+
+// ── Run ─────────────────────────────────────────────────────────────────────
+
+async function measureAll(
+  browsers: { plain: Browser; unthrottled: Browser },
+  served: Served,
+  dists: { app: string; baseline: string },
+): Promise<Measured> {
+  log(`Start: ${plan.starts} cold starts each of the app and the baseline…`);
+  serveServers(served.standIn, 5);
+  const appStarts: StartSample[] = [];
+  const baselineStarts: StartSample[] = [];
+  // One untimed start of each warms the host's file reads and the browser.
+  await startOnce(browsers.plain, served.app.url, true);
+  await startOnce(browsers.plain, served.baseline.url, false);
+  for (let i = 0; i < plan.starts; i++) {
+    appStarts.push(await startOnce(browsers.plain, served.app.url, true));
+    baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false));
+  }
+  const scriptPaths = appStarts[0]?.scripts ?? [];
+  const appScripts = await gzippedKilobytes(dists.app, scriptPaths);
+  const baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
+
+  log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
+  serveServers(served.standIn, plan.location.servers);
+  const locations: LocationSample[] = [];
+  for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.unthrottled, served.app.url));
+
+  log(`Memory: ${plan.memory.runs} runs with ${plan.memory.servers} servers…`);
+  const documentMB = serveServers(served.standIn, plan.memory.servers) / 1e6;
+  const memory: MemorySample[] = [];
+  for (let i = 0; i < plan.memory.runs; i++)
+    memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
+  return { appStarts, baselineStarts, appScripts, baselineScripts, scriptPaths, locations, documentMB, memory };
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('No Chromium found (set CHROMIUM_PATH or put chromium on PATH).');
+  const workDir = await mkdtemp(join(tmpdir(), 'app-bench-'));
+  const dists = { app: join(workDir, 'app'), baseline: join(workDir, 'baseline') };
+  let served: Served | undefined;
+  const launched: Browser[] = [];
+  try {
+    log('Building the app and the baseline page…');
+    buildApp(dists.app);
+    await buildBaseline(dists.baseline, join(workDir, 'vite-cache'));
+    served = await serve(dists.app, dists.baseline);
+    const args = process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS;
+    const plain = await chromium.launch({ executablePath, args, headless: true });
+    launched.push(plain);
+    const unthrottled = await chromium.launch({ executablePath, args: [...args, ...FRAME_ARGS], headless: true });
+    launched.push(unthrottled);
+    const measured = await measureAll({ plain, unthrottled }, served, dists);
+    const figures = figuresOf(measured);
+    const seconds = (performance.now() - started) / 1000;
+
+    console.log(
+      `\nApp benchmark — Chromium ${plain.version()} headless, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×`,
+    );
+    console.log(`\n${textTable(FIGURE_HEADER, figures.map(figureCells))}\n`);
+    console.log(`Scripts before the splash: ${measured.scriptPaths.join(', ')}`);
+    console.log(`Cards in the page at the end of the list: ${measured.locations.map((s) => s.cardsInPage).join(', ')}`);
+    console.log(`\nDone in ${seconds.toFixed(0)} s.`);
+
+    const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+    await mkdir(resultsDir, { recursive: true });
+    const report = {
+      date: new Date().toISOString(),
+      environment: {
+        node: process.version,
+        cpu: cpus()[0]?.model ?? 'unknown',
+        cpus: cpus().length,
+        browser: `Chromium ${plain.version()}`,
+        device: { viewport: PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor },
+      },
+      plan,
+      measured,
+      figures,
+      seconds,
+    };
+    await writeFile(join(resultsDir, 'app.json'), `${JSON.stringify(report, null, 2)}\n`);
+    console.log(`Numbers written to ${join(resultsDir, 'app.json')}`);
+  } finally {
+    for (const browser of launched) await browser.close();
+    if (served) {
+      await served.app.stop();
+      await served.baseline.stop();
+      await served.standIn.close();
+    }
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});

@@ -1,0 +1,5 @@
+// The baseline of the start benchmark: the smallest Vite + React page that paints something.
+import { createRoot } from 'react-dom/client';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<p>Hello</p>);
