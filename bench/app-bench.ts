@@ -24,7 +24,9 @@ import { figureCells, FIGURE_HEADER, spread, textTable, type Figure, type Spread
 const PHONE = devices['Pixel 7'];
 const plan = {
   starts: 11,
-  location: { servers: 5_000, runs: 5, scrollStepPx: 120 },
+  location: { servers: 5_000, runs: 7 },
+  // A fast fling: 120 px a frame is 7,200 px a second at 60 frames a second.
+  scroll: { runs: 3, stepPx: 120 },
   memory: { servers: 10_000, runs: 3 },
 };
 const TARGETS = {
@@ -34,7 +36,8 @@ const TARGETS = {
   frameP95Ms: 16.7,
   heapPerDocument: 3,
 };
-// Unthrottled frames, so that a frame lasts as long as its work instead of one display refresh.
+// For the scrolling: unthrottled frames, so that a frame lasts as long as its work instead of a
+// display refresh. Only there, as every animation on the page then runs flat out as well.
 const FRAME_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -156,6 +159,9 @@ async function gzippedKilobytes(dist: string, paths: readonly string[]): Promise
 interface LocationSample {
   tapToCardsMs: number;
   arrivalToCardsMs: number;
+}
+
+interface ScrollSample {
   frames: number[];
   cardsInPage: number;
 }
@@ -239,14 +245,21 @@ async function locationOnce(browser: Browser, url: string): Promise<LocationSamp
     await homeInteractive(page);
     const marks = await openLocations(page);
     const arrived = await listArrivedAt(page);
-    const scrolled = await scrollToEnd(page, plan.location.scrollStepPx);
+    return { tapToCardsMs: marks.cardsAt - marks.tapAt, arrivalToCardsMs: marks.cardsAt - arrived };
+  } finally {
+    await context.close();
+  }
+}
+
+async function scrollOnce(browser: Browser, url: string): Promise<ScrollSample> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(url);
+    await homeInteractive(page);
+    await openLocations(page);
+    const scrolled = await scrollToEnd(page, plan.scroll.stepPx);
     if (!scrolled.atEnd) throw new Error('Scrolling stopped before the end of the list.');
-    return {
-      tapToCardsMs: marks.cardsAt - marks.tapAt,
-      arrivalToCardsMs: marks.cardsAt - arrived,
-      frames: scrolled.frames,
-      cardsInPage: scrolled.cardsInPage,
-    };
+    return { frames: scrolled.frames, cardsInPage: scrolled.cardsInPage };
   } finally {
     await context.close();
   }
@@ -311,6 +324,7 @@ interface Measured {
   baselineScripts: { raw: number; gzip: number };
   scriptPaths: string[];
   locations: LocationSample[];
+  scrolls: ScrollSample[];
   documentMB: number;
   memory: MemorySample[];
 }
@@ -322,7 +336,7 @@ function figuresOf(m: Measured): Figure[] {
   const interactive = spread(m.appStarts.map((s) => s.interactiveMs ?? Number.NaN));
   const firstCards = spread(m.locations.map((s) => s.arrivalToCardsMs));
   const p95 = quantiles(
-    m.locations.map((s) => s.frames),
+    m.scrolls.map((s) => s.frames),
     0.95,
   );
   const heap = spread(m.memory.map((s) => s.loadedHeapMB));
@@ -371,7 +385,7 @@ function figuresOf(m: Measured): Figure[] {
       what: 'scroll to the end: frame p50',
       unit: 'ms',
       ours: quantiles(
-        m.locations.map((s) => s.frames),
+        m.scrolls.map((s) => s.frames),
         0.5,
       ),
     },
@@ -430,14 +444,27 @@ async function measureAll(
   log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
   serveServers(served.standIn, plan.location.servers);
   const locations: LocationSample[] = [];
-  for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.unthrottled, served.app.url));
+  for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app.url));
+  log(`Scrolling: ${plan.scroll.runs} runs to the end of the ${plan.location.servers} servers…`);
+  const scrolls: ScrollSample[] = [];
+  for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app.url));
 
   log(`Memory: ${plan.memory.runs} runs with ${plan.memory.servers} servers…`);
   const documentMB = serveServers(served.standIn, plan.memory.servers) / 1e6;
   const memory: MemorySample[] = [];
   for (let i = 0; i < plan.memory.runs; i++)
     memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
-  return { appStarts, baselineStarts, appScripts, baselineScripts, scriptPaths, locations, documentMB, memory };
+  return {
+    appStarts,
+    baselineStarts,
+    appScripts,
+    baselineScripts,
+    scriptPaths,
+    locations,
+    scrolls,
+    documentMB,
+    memory,
+  };
 }
 
 async function main(): Promise<void> {
@@ -467,7 +494,7 @@ async function main(): Promise<void> {
     );
     console.log(`\n${textTable(FIGURE_HEADER, figures.map(figureCells))}\n`);
     console.log(`Scripts before the splash: ${measured.scriptPaths.join(', ')}`);
-    console.log(`Cards in the page at the end of the list: ${measured.locations.map((s) => s.cardsInPage).join(', ')}`);
+    console.log(`Cards in the page at the end of the list: ${measured.scrolls.map((s) => s.cardsInPage).join(', ')}`);
     console.log(`\nDone in ${seconds.toFixed(0)} s.`);
 
     const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));

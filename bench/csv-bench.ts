@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Papa from 'papaparse';
 import { decodeBody } from '../src/apis/body-text';
 import { _readServers, _shuffle } from '../src/apis/apis';
 import { readCsv } from '../src/apis/csv';
@@ -12,6 +13,7 @@ import type { Vpn } from '../src/models/vpn';
 import { serverListDocument, type ServerListDocument } from './csv/documents';
 import { CEILING, OURS, PAPAPARSE, subjects, UDSV } from './csv/subjects';
 import { measure, type Throughput, type Timed } from './csv/timing';
+import { inverted, speedRatio, spread, type Figure, type Spread } from './lib/figures';
 
 const SIZES = [
   { rows: 100, rounds: 11 },
@@ -119,12 +121,34 @@ interface Body {
 const PIPELINE = 'decode + frame + read + servers + shuffle';
 const PIPELINE_TARGET_MBPS = 300;
 
+/** The same with the platform's decoder and papaparse, into plain records (papaparse gives no 64-bit numbers). */
+const PIPELINE_PAPAPARSE = 'TextDecoder + papaparse (header, dynamicTyping) + records + shuffle';
+
 const pipelineSubjects: Timed<Body>[] = [
   {
     name: PIPELINE,
     run: ({ bytes, contentType }) => {
       const servers: Vpn[] = [];
       _readServers(decodeBody(bytes, contentType), servers);
+      _shuffle(servers);
+      return servers;
+    },
+  },
+  {
+    name: PIPELINE_PAPAPARSE,
+    run: ({ bytes }) => {
+      const text = platformUtf8.decode(bytes).split('#')[1] ?? '';
+      const rows = Papa.parse<Record<string, unknown>>(text.replaceAll('*', ''), { header: true, dynamicTyping: true });
+      const servers = rows.data.map((row) => ({
+        hostname: String(row.HostName ?? ''),
+        ip: String(row.IP ?? ''),
+        ping: String(row.Ping ?? 'null'),
+        speed: Number(row.Speed ?? 0),
+        countryLong: String(row.CountryLong ?? ''),
+        countryShort: String(row.CountryShort ?? ''),
+        numVpnSessions: Number(row.NumVpnSessions ?? 0),
+        openVPNConfigDataBase64: String(row.OpenVPN_ConfigData_Base64 ?? ''),
+      }));
       _shuffle(servers);
       return servers;
     },
@@ -195,6 +219,56 @@ function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
   return targets;
 }
 
+/** Throughput over the samples: the median's rate, and the rates of the slowest and the fastest sample. */
+function rate(result: Throughput, bytes: number): Spread {
+  return inverted(spread([result.minMs, result.ms, result.maxMs]), bytes / 1e3);
+}
+
+function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[]): Figure[] {
+  const figures: Figure[] = [];
+  const doc = (size: string) => docs.find((d) => `${d.rows} rows` === size);
+  const compare = (
+    rows: Row[],
+    size: string,
+    ours: string,
+    alternative: string,
+    target?: (ratio: number) => Figure['target'],
+  ) => {
+    const a = rows.find((r) => r.size === size && r.subject === ours);
+    const b = rows.find((r) => r.size === size && r.subject === alternative);
+    const bytes = rows === pipeline ? doc(size)?.bytes.length : doc(size)?.csv.length;
+    if (!a || !b || bytes === undefined) return;
+    const ratio = a.result.mbps / b.result.mbps;
+    const figure: Figure = {
+      group: rows === pipeline ? 'Server list' : 'CSV',
+      what: rows === pipeline ? `${size}: bytes to shuffled servers` : `${size}: read the CSV`,
+      unit: 'MB/s',
+      ours: rate(a.result, bytes),
+      alternative: { name: b.subject, value: rate(b.result, bytes) },
+      ratio: speedRatio(a.result.mbps, b.result.mbps, true),
+      target: target?.(ratio),
+    };
+    figures.push(figure);
+    return figure;
+  };
+  const at = `${TARGET_ROWS} rows`;
+  compare(readers, at, OURS, PAPAPARSE, (ratio) => ({
+    text: `>= ${PAPAPARSE_SPEEDUP}× papaparse`,
+    met: ratio >= PAPAPARSE_SPEEDUP,
+  }));
+  compare(readers, at, OURS, UDSV, (ratio) => ({ text: 'not behind udsv', met: ratio >= 1 }));
+  compare(readers, '10000 rows', OURS, UDSV);
+  const whole = compare(pipeline, at, PIPELINE, PIPELINE_PAPAPARSE);
+  if (whole) {
+    whole.target = {
+      text: `above ${PIPELINE_TARGET_MBPS} MB/s`,
+      met: whole.ours.median > PIPELINE_TARGET_MBPS,
+    };
+  }
+  compare(pipeline, '10000 rows', PIPELINE, PIPELINE_PAPAPARSE);
+  return figures;
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const docs = SIZES.map(({ rows }) => serverListDocument(rows));
@@ -236,6 +310,7 @@ async function main(): Promise<void> {
     bodies: summary(bodies),
     pipeline: summary(pipeline),
     targets,
+    figures: figuresOf(docs, readers, pipeline),
     seconds,
   };
   await writeFile(join(resultsDir, 'csv.json'), `${JSON.stringify(report, null, 2)}\n`);

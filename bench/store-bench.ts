@@ -6,6 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBrowser, type BrowserResults } from './browser/run-browser';
+import { inverted, speedRatio, spread, type Figure } from './lib/figures';
 import type { Latency, OpenResult, PutResult } from './lib/stats';
 import { benchNodeOpen, benchNodePuts } from './node/node-bench';
 
@@ -60,6 +61,54 @@ function putRows(where: string, results: PutResult[]): string[][] {
 
 function log(message: string): void {
   process.stderr.write(`${message}\n`);
+}
+
+function openFigure(where: string, r: OpenResult, target?: number): Figure {
+  const perMs = r.bytes / 1e3;
+  return {
+    group: 'Store',
+    what: `${where}: open a ${(r.bytes / 1e6).toFixed(0)} MB box`,
+    unit: 'MB/s',
+    ours: inverted(spread([r.openMinMs, r.openMs, r.openMaxMs]), perMs),
+    alternative: {
+      name: `${r.baseline} alone`,
+      value: inverted(spread([r.baselineMinMs, r.baselineMs, r.baselineMaxMs]), perMs),
+    },
+    ratio: `${(r.openMBps / r.baselineMBps).toFixed(2)}× its speed`,
+    target: target === undefined ? undefined : { text: `>= ${target} MB/s`, met: r.openMBps >= target },
+  };
+}
+
+/** Median and range; the range of a latency is its fastest put and its 99th percentile, the maximum being one stall. */
+function putFigure(where: string, size: 'small' | 'large', ours: PutResult, other: PutResult, target?: number): Figure {
+  const of = (l: Latency) => ({ median: l.medianMs, min: l.minMs, max: l.p99Ms });
+  const speedup = other[size].medianMs / ours[size].medianMs;
+  return {
+    group: 'Store',
+    what: `${where}: ${size === 'small' ? 'small' : '300 KB'} put, median (min–p99)`,
+    unit: 'ms',
+    ours: of(ours[size]),
+    alternative: { name: other.subject, value: of(other[size]) },
+    ratio: speedRatio(ours[size].medianMs, other[size].medianMs, false),
+    target: target === undefined ? undefined : { text: `>= ${target}× faster`, met: speedup >= target },
+  };
+}
+
+function figuresOf(nodeOpen: OpenResult[], nodePuts: PutResult[], browser: BrowserResults | undefined): Figure[] {
+  const figures = nodeOpen.map((r) => openFigure('Node', r, OPEN_TARGET_MBPS));
+  const [nodeStore, nodeJson] = nodePuts;
+  if (nodeStore && nodeJson)
+    figures.push(putFigure('Node', 'small', nodeStore, nodeJson), putFigure('Node', 'large', nodeStore, nodeJson));
+  const store = browser?.puts.find((r) => r.subject.startsWith('store'));
+  const idb = browser?.puts.find((r) => r.subject.includes('IndexedDB') && r.subject.includes('default'));
+  if (store && idb) {
+    figures.push(
+      putFigure('Chromium', 'small', store, idb, SMALL_PUT_TARGET_SPEEDUP),
+      putFigure('Chromium', 'large', store, idb),
+    );
+  }
+  if (browser) figures.push(openFigure('Chromium OPFS', browser.open));
+  return figures;
 }
 
 async function main(): Promise<void> {
@@ -157,6 +206,7 @@ async function main(): Promise<void> {
       ? { open: browser.open, puts: browser.puts, incognitoPuts: browser.incognitoPuts }
       : { failure: browserFailure ?? null },
     targets,
+    figures: figuresOf(nodeOpen, nodePuts, browser),
     seconds,
   };
   await writeFile(join(resultsDir, 'store.json'), `${JSON.stringify(report, null, 2)}\n`);

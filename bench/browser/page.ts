@@ -149,8 +149,12 @@ async function open(megabytes: number, repetitions: number): Promise<OpenResult>
     liveKeys: shape.liveKeys,
     repetitions,
     openMs,
+    openMinMs: Math.min(...opens),
+    openMaxMs: Math.max(...opens),
     openMBps: megabytesPerSecond(shape.bytes, openMs),
     baselineMs,
+    baselineMinMs: Math.min(...baselines),
+    baselineMaxMs: Math.max(...baselines),
     baselineMBps: megabytesPerSecond(shape.bytes, baselineMs),
     baseline: 'OpfsFiles read + crc32',
   };

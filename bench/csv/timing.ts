@@ -15,6 +15,9 @@ export interface Throughput {
   mbps: number;
   /** Median time of one call, in milliseconds. */
   ms: number;
+  /** The fastest and the slowest sample's time of one call. */
+  minMs: number;
+  maxMs: number;
   samples: number;
   callsPerSample: number;
 }
@@ -40,8 +43,16 @@ export function measure<T>(subjects: readonly Timed<T>[], input: T, bytes: numbe
     });
   }
   return subjects.map((_, s) => {
-    const ms = median(times[s] ?? []);
-    return { mbps: bytes / 1e6 / (ms / 1000), ms, samples: rounds, callsPerSample: calls[s] ?? 1 };
+    const samples = times[s] ?? [];
+    const ms = median(samples);
+    return {
+      mbps: bytes / 1e6 / (ms / 1000),
+      ms,
+      minMs: Math.min(...samples),
+      maxMs: Math.max(...samples),
+      samples: rounds,
+      callsPerSample: calls[s] ?? 1,
+    };
   });
 }
 

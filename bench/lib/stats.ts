@@ -2,6 +2,7 @@
 
 export interface Latency {
   samples: number;
+  minMs: number;
   medianMs: number;
   p99Ms: number;
   meanMs: number;
@@ -26,6 +27,7 @@ export function latency(samplesMs: readonly number[]): Latency {
   const sum = sorted.reduce((total, value) => total + value, 0);
   return {
     samples: sorted.length,
+    minMs: sorted[0] ?? Number.NaN,
     medianMs: median(sorted),
     p99Ms: quantile(sorted, 0.99),
     meanMs: sum / sorted.length,
@@ -46,8 +48,12 @@ export interface OpenResult {
   liveKeys: number;
   repetitions: number;
   openMs: number;
+  openMinMs: number;
+  openMaxMs: number;
   openMBps: number;
   baselineMs: number;
+  baselineMinMs: number;
+  baselineMaxMs: number;
   baselineMBps: number;
   /** What the baseline is: reading the same bytes and taking their CRC-32. */
   baseline: string;

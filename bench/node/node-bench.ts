@@ -63,8 +63,12 @@ export async function benchNodeOpen(dir: string, megabytes: number, repetitions:
     liveKeys: shape.liveKeys,
     repetitions,
     openMs,
+    openMinMs: Math.min(...opens),
+    openMaxMs: Math.max(...opens),
     openMBps: megabytesPerSecond(shape.bytes, openMs),
     baselineMs,
+    baselineMinMs: Math.min(...baselines),
+    baselineMaxMs: Math.max(...baselines),
     baselineMBps: megabytesPerSecond(shape.bytes, baselineMs),
     baseline: 'fs.readFile + crc32',
   };

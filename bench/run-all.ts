@@ -1,0 +1,141 @@
+// `npm run bench`: every benchmark in one go, each in a process of its own so
+// that one's heap and JIT state never weigh on the next; then one table of
+// all their figures, printed and written to docs/performance.md with a
+// description of the machine.
+import { spawn } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg, release, totalmem, type } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FIGURE_HEADER, figureCells, textTable, type Figure } from './lib/figures';
+
+interface Benchmark {
+  script: string;
+  results: string;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { script: 'bench/csv-bench.ts', results: 'bench/results/csv.json' },
+  { script: 'bench/store-bench.ts', results: 'bench/results/store.json' },
+  { script: 'bench/app-bench.ts', results: 'bench/results/app.json' },
+];
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DOCUMENT = 'docs/performance.md';
+
+interface Results {
+  figures?: Figure[];
+  environment?: { browser?: string | null };
+}
+
+function run(script: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, stdio: 'inherit' });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.once('error', () => resolve(1));
+  });
+}
+
+async function osName(): Promise<string> {
+  try {
+    const text = await readFile('/etc/os-release', 'utf8');
+    return /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(text)?.[1] ?? type();
+  } catch {
+    return type();
+  }
+}
+
+function markdownTable(figures: readonly Figure[]): string {
+  const escape = (cell: string) => cell.replaceAll('|', '\\|');
+  const rows = figures.map((figure) => `| ${figureCells(figure).map(escape).join(' | ')} |`);
+  return [`| ${FIGURE_HEADER.join(' | ')} |`, `|${FIGURE_HEADER.map(() => ' --- ').join('|')}|`, ...rows].join('\n');
+}
+
+const METHOD = `## How each figure is taken
+
+- **CSV** and **Server list** (\`bench/csv-bench.ts\`): documents shaped like the real list (a seeded generator, about
+  2.3 KB a server, most of it the Base64 configuration), read in rounds in which every subject takes one sample in turn,
+  after a warm-up and a full garbage collection; each sample repeats the call for at least 40 ms. MB/s over the CSV text
+  for the readers and over the body bytes for the pipeline (decode, frame, read, servers, shuffle). The alternative
+  pipeline is the platform's TextDecoder and papaparse into plain records. Every reader's rows are checked first.
+- **Store** (\`bench/store-bench.ts\`): box files built to the size, opened warm (the page cache holds them) and checked
+  against the keys they hold; the alternative reads the same bytes and takes their CRC-32, the least any checked opening
+  does. Puts are timed until their promise resolves, beside an atomic JSON file rewrite on Node and IndexedDB in
+  Chromium (a profile on disk, as an installed app has).
+- **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
+  it; every start in a fresh context (a first run: empty cache and storage). First paint is the page's
+  first-contentful-paint, which for the app is the splash (checked); "taking taps" is when Playwright finds the home
+  screen's "Change Location" bar visible, still and on top. The baseline is the smallest Vite + React page that paints,
+  built and served the same way. The script size is every script fetched before the first paint, gzipped at level 9.
+- **Locations**: an empty cache, so opening the screen downloads the list from a stand-in service on 127.0.0.1. "List
+  arrived" is the download's responseEnd; "first cards painted" is the task after the first frame that holds a card.
+  Scrolling sets the list's scroll offset 120 px further each frame, to the end, with Chromium's frame-rate limit off so
+  that a frame lasts as long as its work; p50 and p95 are taken per run.
+- **Memory**: the page's JavaScript heap after two full collections, with the list downloaded, drawn and cached.
+`;
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const load = loadavg()[0] ?? 0;
+  const failed: string[] = [];
+  const figures: Figure[] = [];
+  let browser: string | undefined;
+  for (const { script, results } of BENCHMARKS) {
+    // A results file left from an earlier run must never pass for this run's.
+    await rm(join(ROOT, results), { force: true });
+    process.stderr.write(`\n=== ${script} ===\n`);
+    if ((await run(script)) !== 0) failed.push(script);
+    try {
+      const report = JSON.parse(await readFile(join(ROOT, results), 'utf8')) as Results;
+      figures.push(...(report.figures ?? []));
+      browser = report.environment?.browser ?? browser;
+    } catch {
+      if (!failed.includes(script)) failed.push(script);
+    }
+  }
+  const seconds = (Date.now() - started.getTime()) / 1000;
+
+  const cpu = cpus();
+  const machine = [
+    `${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} logical cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB of memory`,
+    `${await osName()} (${type()} ${release()}), Node ${process.version}, ${browser ?? 'no browser'} headless`,
+    `load average ${load.toFixed(2)} when the run began; a shared virtual machine, so expect ±30 % from run to run`,
+  ];
+  const missed = figures.filter((figure) => figure.target && !figure.target.met);
+
+  console.log(`\nAll benchmarks — ${started.toISOString()}, ${seconds.toFixed(0)} s`);
+  for (const line of machine) console.log(`  ${line}`);
+  console.log(`\n${textTable(FIGURE_HEADER, figures.map(figureCells))}\n`);
+  if (missed.length > 0)
+    console.log(`Targets not met in this run: ${missed.length} of ${figures.filter((f) => f.target).length}.`);
+  if (failed.length > 0) console.log(`Benchmarks that failed: ${failed.join(', ')} (their rows are missing).`);
+
+  const document = [
+    '# Performance',
+    '',
+    `Written by \`npm run bench\` on ${started.toISOString().slice(0, 10)} (${seconds.toFixed(0)} s). Each figure stands`,
+    'beside the same work done the way a developer would otherwise do it, measured in the same run: the median of the',
+    'samples, with the fastest and the slowest in brackets.',
+    '',
+    '## Machine',
+    '',
+    ...machine.map((line) => `- ${line}`),
+    '',
+    '## Figures',
+    '',
+    markdownTable(figures),
+    '',
+    ...(failed.length > 0
+      ? [`Benchmarks that failed in this run, so their rows are missing: ${failed.join(', ')}.`, '']
+      : []),
+    METHOD,
+  ].join('\n');
+  await writeFile(join(ROOT, DOCUMENT), document);
+  console.log(`Written to ${DOCUMENT}.`);
+  if (failed.length > 0) process.exitCode = 1;
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});
