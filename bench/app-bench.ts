@@ -119,26 +119,52 @@ async function homeInteractive(page: Page): Promise<number> {
 interface StartSample {
   firstPaintMs: number;
   interactiveMs?: number;
-  /** Paths of the scripts fetched before the first paint. */
+  /** Paths of the scripts asked for before the first screen entered the document. */
   scripts: string[];
 }
 
-async function startOnce(browser: Browser, url: string, isApp: boolean): Promise<StartSample> {
-  const { context, page } = await freshPage(browser);
+/** What the first screen is made of: the splash for the app, the one paragraph for the baseline. */
+const FIRST_SCREEN = { app: '.splash', baseline: '#root > *' };
+
+/**
+ * A start of the app, or of the baseline. A first run comes to a new phone: no cache, no stored settings. A later
+ * start finds what the first run left (its settings, and whatever the browser keeps of the page).
+ */
+async function startOnce(browser: Browser, url: string, isApp: boolean, firstRun: boolean): Promise<StartSample> {
+  const fresh = await freshPage(browser);
+  const context = fresh.context;
+  let page = fresh.page;
   try {
+    if (!firstRun) {
+      await page.goto(url);
+      await page.locator(isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline).waitFor();
+      await page.close();
+      page = await context.newPage();
+    }
+    // Notes when the first screen enters the document: the scripts asked for before then are what it waited for.
+    await context.addInitScript(
+      (selector: string) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          Object.defineProperty(window, '__firstScreenAt', { value: performance.now() });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      },
+      isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline,
+    );
     await page.goto(url, { waitUntil: 'commit' });
     const firstPaintMs = await firstPaint(page);
     if (isApp && (await page.locator('.splash').count()) === 0) throw new Error('The first paint was not the splash.');
     const interactiveMs = isApp ? await homeInteractive(page) : undefined;
-    // Module scripts show in the page's resource timing; the worker's module is fetched as "other".
-    const scripts = await page.evaluate(
-      (paint) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < paint)
-          .map((entry) => new URL(entry.name).pathname),
-      firstPaintMs,
-    );
+    // Module scripts show in the page's resource timing, the worker's module too.
+    const scripts = await page.evaluate(() => {
+      const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? Number.POSITIVE_INFINITY;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < shown)
+        .map((entry) => new URL(entry.name).pathname);
+    });
     return { firstPaintMs, interactiveMs, scripts };
   } finally {
     await context.close();
@@ -320,6 +346,8 @@ function quantiles(runs: readonly number[][], q: number): Spread {
 interface Measured {
   appStarts: StartSample[];
   baselineStarts: StartSample[];
+  appFirstRuns: StartSample[];
+  baselineFirstRuns: StartSample[];
   appScripts: { raw: number; gzip: number };
   baselineScripts: { raw: number; gzip: number };
   scriptPaths: string[];
@@ -330,9 +358,20 @@ interface Measured {
 }
 
 function figuresOf(m: Measured): Figure[] {
-  const appPaint = spread(m.appStarts.map((s) => s.firstPaintMs));
-  const basePaint = spread(m.baselineStarts.map((s) => s.firstPaintMs));
-  const paintRatio = appPaint.median / basePaint.median;
+  const paint = (app: StartSample[], baseline: StartSample[], what: string): Figure => {
+    const ours = spread(app.map((s) => s.firstPaintMs));
+    const base = spread(baseline.map((s) => s.firstPaintMs));
+    const ratio = ours.median / base.median;
+    return {
+      group: 'App start',
+      what,
+      unit: 'ms',
+      ours,
+      alternative: { name: 'empty Vite + React page', value: base },
+      ratio: `${ratio.toFixed(2)}× the baseline`,
+      target: { text: `within ${TARGETS.firstPaintRatio}× the baseline`, met: ratio <= TARGETS.firstPaintRatio },
+    };
+  };
   const interactive = spread(m.appStarts.map((s) => s.interactiveMs ?? Number.NaN));
   const firstCards = spread(m.locations.map((s) => s.arrivalToCardsMs));
   const p95 = quantiles(
@@ -343,15 +382,8 @@ function figuresOf(m: Measured): Figure[] {
   const added = spread(m.memory.map((s) => s.loadedHeapMB - s.homeHeapMB));
   const baseline = 'empty Vite + React page';
   return [
-    {
-      group: 'App start',
-      what: 'navigation to the first paint (splash)',
-      unit: 'ms',
-      ours: appPaint,
-      alternative: { name: baseline, value: basePaint },
-      ratio: `${paintRatio.toFixed(2)}× the baseline`,
-      target: { text: `within ${TARGETS.firstPaintRatio}× the baseline`, met: paintRatio <= TARGETS.firstPaintRatio },
-    },
+    paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (splash), a later start'),
+    paint(m.appFirstRuns, m.baselineFirstRuns, 'navigation to the first paint (splash), the first run'),
     {
       group: 'App start',
       what: 'navigation to the home screen taking taps (after the 1500 ms splash)',
@@ -360,7 +392,7 @@ function figuresOf(m: Measured): Figure[] {
     },
     {
       group: 'App start',
-      what: 'JavaScript fetched before the splash, gzip -9',
+      what: 'JavaScript fetched before the splash is drawn, gzip -9',
       unit: 'KB',
       ours: spread([m.appScripts.gzip]),
       alternative: { name: baseline, value: spread([m.baselineScripts.gzip]) },
@@ -430,16 +462,32 @@ async function measureAll(
   serveServers(served.standIn, 5);
   const appStarts: StartSample[] = [];
   const baselineStarts: StartSample[] = [];
+  const appFirstRuns: StartSample[] = [];
+  const baselineFirstRuns: StartSample[] = [];
   // One untimed start of each warms the host's file reads and the browser.
-  await startOnce(browsers.plain, served.app.url, true);
-  await startOnce(browsers.plain, served.baseline.url, false);
+  await startOnce(browsers.plain, served.app.url, true, true);
+  await startOnce(browsers.plain, served.baseline.url, false, true);
   for (let i = 0; i < plan.starts; i++) {
-    appStarts.push(await startOnce(browsers.plain, served.app.url, true));
-    baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false));
+    appFirstRuns.push(await startOnce(browsers.plain, served.app.url, true, true));
+    baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline.url, false, true));
+    appStarts.push(await startOnce(browsers.plain, served.app.url, true, false));
+    baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false, false));
   }
   const scriptPaths = appStarts[0]?.scripts ?? [];
   const appScripts = await gzippedKilobytes(dists.app, scriptPaths);
   const baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
+  const measured = {
+    appStarts,
+    baselineStarts,
+    appFirstRuns,
+    baselineFirstRuns,
+    appScripts,
+    baselineScripts,
+    scriptPaths,
+  };
+  // For work on the start alone: `npm run bench:app -- --start-only`.
+  if (process.argv.includes('--start-only'))
+    return { ...measured, locations: [], scrolls: [], documentMB: 0, memory: [] };
 
   log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
   serveServers(served.standIn, plan.location.servers);
@@ -455,11 +503,7 @@ async function measureAll(
   for (let i = 0; i < plan.memory.runs; i++)
     memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
   return {
-    appStarts,
-    baselineStarts,
-    appScripts,
-    baselineScripts,
-    scriptPaths,
+    ...measured,
     locations,
     scrolls,
     documentMB,

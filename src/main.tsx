@@ -1,18 +1,15 @@
-// Start-up: the platform adapters, the immersive request, the settings store,
-// the portrait lock, then the application root.
+// Start-up: the platform adapters (early-start brought the log and the files),
+// the immersive request, the settings (whose opening early-start began), the
+// portrait lock, then the application root.
+import { pageLog, settingsOpening } from './early-start';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserHistory, navigator, notices } from './framework';
 import { MyDialogs } from './helpers/my-dialogs';
-import { Pref } from './helpers/pref';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
-import { setFiles } from './platform/files';
 import { setHttp } from './platform/http';
-import { setLog } from './platform/log';
 import { getSystem, setSystem } from './platform/system';
 import { FetchHttp } from './platform/web/fetch-http';
-import { OpfsFiles } from './platform/web/opfs-files';
-import { WebLog } from './platform/web/web-log';
 import { WebSocketChannels } from './platform/web/websocket-channels';
 import { WebSystem } from './platform/web/web-system';
 import './app.css';
@@ -23,7 +20,7 @@ export async function main(): Promise<void> {
   bindPlatform(frame);
   void getSystem().setUiMode('immersive');
   try {
-    await Pref.initializeStore();
+    await settingsOpening;
   } catch (failure) {
     showStartFailure(frame, failure);
     return;
@@ -35,12 +32,8 @@ export async function main(): Promise<void> {
 }
 
 function bindPlatform(frame: HTMLElement): void {
-  const log = new WebLog();
-  log.catchUncaught(window);
-  setLog(log);
   // A developer's console (and the end-to-end tests) can read the log and raise notices here.
-  Object.defineProperty(window, 'quellanDebug', { value: Object.freeze({ log, dialogs: MyDialogs }) });
-  setFiles(new OpfsFiles());
+  Object.defineProperty(window, 'quellanDebug', { value: Object.freeze({ log: pageLog, dialogs: MyDialogs }) });
   setChannels(WebSocketChannels.forPage());
   setHttp(new FetchHttp());
   setSystem(new WebSystem(() => frame));

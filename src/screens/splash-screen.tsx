@@ -4,9 +4,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppTheme } from '../app-theme';
 import { navigator, useThemeMode } from '../framework';
+import { afterNextPaint } from '../framework/after-paint';
 import { mq, setMq } from '../mq';
+import { getLog } from '../platform/log';
 import { getSystem } from '../platform/system';
-import { homeRoute } from './home-screen';
 import './splash-screen.css';
 
 export const SPLASH_MS = 1500;
@@ -23,9 +24,19 @@ export function SplashScreen() {
     // Once per run; nothing cancels or skips it.
     if (delayStarted) return;
     delayStarted = true;
+    // The screens after this one come in a chunk of their own, fetched once the splash has been painted, so
+    // that the splash never waits for their code.
+    const home = new Promise<typeof import('./home-screen')>((resolve, reject) =>
+      afterNextPaint(() => import('./home-screen').then(resolve, reject)),
+    );
     setTimeout(() => {
-      void getSystem().setUiMode('edgeToEdge');
-      navigator.off(...homeRoute());
+      home.then(
+        ({ homeRoute }) => {
+          void getSystem().setUiMode('edgeToEdge');
+          navigator.off(...homeRoute());
+        },
+        (failure: unknown) => getLog().uncaught(failure),
+      );
     }, SPLASH_MS);
   }, []);
 

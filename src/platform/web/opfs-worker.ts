@@ -56,6 +56,10 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootDirectory;
 }
 
+// Asked for at once, while the page is still getting its first request ready; a failure
+// reaches that request, which asks for the same promise.
+root().catch(() => undefined);
+
 function partsOf(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
