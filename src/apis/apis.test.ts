@@ -11,8 +11,9 @@ import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
 import { NodeHttp } from '../platform/node/node-http';
 import { KeyValueStore } from '../store';
-import { _csvWithoutStars, APIs, SERVER_LIST_PATH } from './apis';
+import { APIs, SERVER_LIST_PATH } from './apis';
 import { readCsv } from './csv';
+import { _csvWithoutStars } from './server-list';
 
 // The endpoint is a build setting; here it is wherever the stand-in service listens.
 const settings = vi.hoisted(() => ({ endpoint: '' }));

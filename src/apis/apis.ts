@@ -12,7 +12,7 @@ import { Vpn } from '../models/vpn';
 import { getHttp } from '../platform/http';
 import { getLog } from '../platform/log';
 import { decodeBody } from './body-text';
-import { readCsv, readCsvInto, type CsvCell } from './csv';
+import { ServerListReader, _readServers } from './server-list';
 
 export const SERVER_LIST_PATH = '/api/iphone/';
 export const IP_LOOKUP_PATH = '/json/';
@@ -28,9 +28,12 @@ export class APIs {
   static async getVPNServers(): Promise<Vpn[]> {
     const servers: Vpn[] = [];
     try {
-      const response = await getHttp().get(`${SERVER_LIST_ENDPOINT}${SERVER_LIST_PATH}`);
+      const reader = new ServerListReader();
+      const response = await getHttp().get(`${SERVER_LIST_ENDPOINT}${SERVER_LIST_PATH}`, reader);
       // The status is not looked at: an error page of the expected shape is still a list.
-      _readServers(decodeBody(response.body, response.headers.get('content-type') ?? null), servers);
+      if (!reader.finish(servers)) {
+        _readServers(decodeBody(response.body, response.headers.get('content-type') ?? null), servers);
+      }
     } catch (failure) {
       const text = _failureText(failure);
       MyDialogs.error(text);
@@ -65,83 +68,6 @@ export class APIs {
       getLog().debug('\ngetIPDetailsE: ' + text);
     }
   }
-}
-
-/** Appends a server per data row of `document` until the end or the first failure, which it throws. */
-export function _readServers(document: string, servers: Vpn[]): void {
-  // The CSV part stands between the first "#" and the next; the closing "*" line becomes an empty last row.
-  const pieces = document.split('#');
-  const piece = pieces[1];
-  if (piece === undefined) {
-    throw new RangeError('Index out of range: the server list has no "#" before its header, so it holds no servers.');
-  }
-  const rows = _csvWithoutStars(piece);
-  const headerRow = rows[0];
-  if (headerRow === undefined) {
-    throw new RangeError('Index out of range: the server list is empty after its "#", so it has no header row.');
-  }
-  const header = headerRow.map(_cellText);
-  const cells = new RowCells(header);
-  // The last row is the one the closing line leaves, whatever it holds.
-  for (let r = 1; r <= rows.length - 2; r++) {
-    const row = rows[r] ?? [];
-    if (row.length < header.length) {
-      const j = row.length;
-      throw new RangeError(
-        `Index out of range: row ${r} of the server list has ${row.length} of the header's ${header.length} cells; ` +
-          `column ${j + 1} ("${header[j]}") is missing.`,
-      );
-    }
-    cells.row = row;
-    servers.push(Vpn.fromJson(cells));
-  }
-}
-
-/**
- * A data row as the map from header keys to its cells that the header makes
- * of it, where a key named twice stands for its last column; it is looked
- * into, never built, as a row is read only for the few keys a server has.
- */
-class RowCells {
-  row: readonly CsvCell[] = [];
-  private readonly columns: ReadonlyMap<string, number>;
-
-  constructor(header: readonly string[]) {
-    this.columns = new Map(header.map((key, j) => [key, j]));
-  }
-
-  get(key: string): CsvCell | undefined {
-    const j = this.columns.get(key);
-    return j === undefined ? undefined : this.row[j];
-  }
-}
-
-/**
- * The rows of `piece` with every "*" taken out. The stars stand at the end of
- * the list (its closing line), so the text before the line they start on is
- * read as it is, and only the rest is copied without them: taking them out of
- * the whole text would copy all of it before a single row is read.
- */
-export function _csvWithoutStars(piece: string): CsvCell[][] {
-  const star = piece.indexOf('*');
-  if (star < 0) return readCsv(piece);
-  const lineEnd = star >= 2 ? piece.lastIndexOf('\r\n', star - 2) : -1;
-  if (lineEnd >= 0) {
-    const rows: CsvCell[][] = [];
-    // Only a part that ends where a row would start can be followed by the rest's rows.
-    if (readCsvInto(piece.slice(0, lineEnd + 2), rows)) {
-      readCsvInto(piece.slice(lineEnd + 2).replaceAll('*', ''), rows);
-      return rows;
-    }
-  }
-  return readCsv(piece.replaceAll('*', ''));
-}
-
-/** A header cell as a key: numbers read from it turn back into their decimal text. */
-function _cellText(cell: CsvCell): string {
-  if (typeof cell === 'string') return cell;
-  if (typeof cell === 'bigint') return cell.toString();
-  return realToText(cell);
 }
 
 /**

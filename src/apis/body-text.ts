@@ -13,16 +13,47 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * mark is kept as U+FEFF, so the text is exactly what the bytes say.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  switch (_encodingOf(contentType)) {
+    case 'utf-8':
+      return _utf8(bytes);
+    case 'us-ascii':
+      return _ascii(bytes);
+    case 'iso-8859-1':
+      return _latin1(bytes);
+  }
+}
+
+/**
+ * Decodes a body piece by piece, as it arrives: the texts of the pieces
+ * joined are `decodeBody` of the whole, the last piece marked as such (it
+ * may be empty). Where `decodeBody` would fail, this throws too, but not
+ * always at the same piece nor with its words: ask `decodeBody` for those.
+ */
+export function bodyDecoder(contentType: string | null): (piece: Uint8Array, last: boolean) => string {
+  switch (_encodingOf(contentType)) {
+    case 'utf-8': {
+      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      return (piece, last) => decoder.decode(piece, { stream: !last });
+    }
+    case 'us-ascii':
+      return (piece) => _ascii(piece);
+    case 'iso-8859-1':
+      // Each byte is a character of its own, so the pieces decode apart.
+      return (piece) => _latin1(piece);
+  }
+}
+
+function _encodingOf(contentType: string | null): 'utf-8' | 'us-ascii' | 'iso-8859-1' {
   const charset = contentType === null ? undefined : _charsetOf(contentType);
   switch (charset?.toLowerCase()) {
     case 'utf-8':
     case 'utf8':
-      return _utf8(bytes);
+      return 'utf-8';
     case 'us-ascii':
     case 'ascii':
-      return _ascii(bytes);
+      return 'us-ascii';
     default:
-      return _latin1(bytes);
+      return 'iso-8859-1';
   }
 }
 

@@ -3,16 +3,29 @@
 
 import { portSlot } from './port';
 
-export interface HttpResponse {
+export interface HttpHead {
   status: number;
   /** Header names in lower case. */
   headers: ReadonlyMap<string, string>;
+}
+
+export interface HttpResponse extends HttpHead {
   body: Uint8Array;
+}
+
+/**
+ * Hears an answer while it arrives, for a caller that works on the body before its end: the
+ * head of the answer (after any redirects) first, then every piece of the body in order. The
+ * pieces joined are the response's body; they are the caller's to keep. Neither may throw.
+ */
+export interface HttpListener {
+  head(head: HttpHead): void;
+  piece(bytes: Uint8Array): void;
 }
 
 export interface Http {
   /** Fails only when no answer arrives: no connection, a name that does not resolve, too many redirects. */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, listener?: HttpListener): Promise<HttpResponse>;
 }
 
 const slot = portSlot<Http>('http');

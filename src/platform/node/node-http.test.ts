@@ -188,3 +188,18 @@ describe('failures name what failed and the address asked', () => {
     await expect(new NodeHttp().get(url)).rejects.toThrow(`GET ${url} failed: ${reason}`);
   });
 });
+
+test('a listener hears the last answer’s head after the redirects, then the body in pieces that join into it', async () => {
+  service.serve('/old', redirect('/new', 302));
+  service.serve('/new', { status: 404, contentType: 'text/plain', body: 'y'.repeat(200_000), chunked: true });
+  const heads: string[] = [];
+  const pieces: Uint8Array[] = [];
+  const answer = await new NodeHttp().get(`${service.url}/old`, {
+    head: ({ status, headers }) => heads.push(`${status} ${headers.get('content-type')}`),
+    piece: (bytes) => pieces.push(bytes),
+  });
+  expect(heads).toEqual(['404 text/plain']);
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(Buffer.concat(pieces)).toEqual(Buffer.from(answer.body));
+  expect(answer.body.length).toBe(200_000);
+});

@@ -5,7 +5,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import type { Http, HttpResponse } from '../http';
+import type { Http, HttpListener, HttpResponse } from '../http';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -24,7 +24,7 @@ export interface NodeHttpOptions {
 export class NodeHttp implements Http {
   constructor(private readonly options: NodeHttpOptions = {}) {}
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, listener?: HttpListener): Promise<HttpResponse> {
     let current = _parse(url);
     if (typeof current === 'string') throw _failure(url, url, current);
     let first = '';
@@ -40,8 +40,10 @@ export class NodeHttp implements Http {
       if (redirects === 0) first = response.socket?.remoteAddress ?? '';
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
+        const head = { status: response.statusCode ?? 0, headers: _headers(response) };
+        listener?.head(head);
         try {
-          return { status: response.statusCode ?? 0, headers: _headers(response), body: await _body(response) };
+          return { ...head, body: await _body(response, listener) };
         } catch (failure) {
           throw fail(_reason(failure));
         }
@@ -106,13 +108,14 @@ function _headers(response: IncomingMessage): Map<string, string> {
   return headers;
 }
 
-function _body(response: IncomingMessage): Promise<Uint8Array> {
+function _body(response: IncomingMessage, listener: HttpListener | undefined): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     response.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       size += chunk.length;
+      listener?.piece(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     });
     // A connection that ends before the body is complete is a failure, not a shorter body.
     response.once('error', (error) => reject(new Error(`the body broke off before its end (${error.message})`)));

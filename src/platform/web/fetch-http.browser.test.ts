@@ -25,3 +25,21 @@ describe('FetchHttp', () => {
     );
   });
 });
+
+test('a listener hears the head, then the body in pieces that join into the answer’s body', async () => {
+  const heard: string[] = [];
+  const pieces: Uint8Array[] = [];
+  const answer = await new FetchHttp().get('/icons/icon-512.png', {
+    head: ({ status, headers }) => heard.push(`head ${status} ${headers.get('content-type')}`),
+    piece: (bytes) => {
+      heard.push('piece');
+      pieces.push(bytes);
+    },
+  });
+  expect(heard[0]).toBe('head 200 image/png');
+  expect(heard.slice(1).every((what) => what === 'piece')).toBe(true);
+  const joined = new Uint8Array(pieces.reduce((size, piece) => size + piece.length, 0));
+  pieces.reduce((offset, piece) => (joined.set(piece, offset), offset + piece.length), 0);
+  expect(joined).toEqual(answer.body);
+  expect(answer.body.length).toBeGreaterThan(1000);
+});
