@@ -207,18 +207,14 @@ async function openLocations(page: Page): Promise<PageMarks> {
     };
     addEventListener('touchstart', tapped, { capture: true });
     addEventListener('pointerdown', tapped, { capture: true });
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('.vpn-card')) return;
+    // The cards' titles are marked for element timing: its render time is when the frame that first
+    // held one was painted, whatever the page does after.
+    new PerformanceObserver((list, observer) => {
+      const first = list.getEntries()[0] as (PerformanceEntry & { renderTime: number }) | undefined;
+      if (!first) return;
       observer.disconnect();
-      // A task queued from a frame callback runs once that frame has been handed over for painting.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          marks.cardsAt = performance.now();
-        };
-        channel.port2.postMessage(null);
-      });
-    }).observe(document.body, { childList: true, subtree: true });
+      marks.cardsAt = first.renderTime;
+    }).observe({ type: 'element', buffered: true });
   });
   await changeLocation(page).tap();
   await page.waitForFunction(() => {

@@ -7,6 +7,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 import { FIGURE_HEADER, figureCells, textTable, type Figure } from './lib/figures';
 
 interface Benchmark {
@@ -68,7 +69,7 @@ const METHOD = `## How each figure is taken
   screen's "Change Location" bar visible, still and on top. The baseline is the smallest Vite + React page that paints,
   built and served the same way. The script size is every script fetched before the first paint, gzipped at level 9.
 - **Locations**: an empty cache, so opening the screen downloads the list from a stand-in service on 127.0.0.1. "List
-  arrived" is the download's responseEnd; "first cards painted" is the task after the first frame that holds a card.
+  arrived" is the download's responseEnd; "first cards painted" is the element-timing render time of the first card's title.
   Scrolling sets the list's scroll offset 120 px further each frame, to the end, with Chromium's frame-rate limit off so
   that a frame lasts as long as its work; p50 and p95 are taken per run.
 - **Memory**: the page's JavaScript heap after two full collections, with the list downloaded, drawn and cached.
@@ -130,7 +131,10 @@ async function main(): Promise<void> {
       : []),
     METHOD,
   ].join('\n');
-  await writeFile(join(ROOT, DOCUMENT), document);
+  // In the project's own style, so that the format check passes on the file as written.
+  const path = join(ROOT, DOCUMENT);
+  const style = (await resolveConfig(path)) ?? {};
+  await writeFile(path, await format(document, { ...style, parser: 'markdown' }));
   console.log(`Written to ${DOCUMENT}.`);
   if (failed.length > 0) process.exitCode = 1;
 }

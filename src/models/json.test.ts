@@ -58,6 +58,43 @@ describe('stringifyJson', () => {
     expect(parseJson(stringifyJson(value))).toStrictEqual(value);
   });
 
+  test('writes texts and member names as JSON.stringify does, escapes and surrogates included', () => {
+    const pieces = [
+      'a',
+      '"',
+      '\\',
+      '\n',
+      '\u0000',
+      '\u001f',
+      ' ',
+      '\u007f',
+      '\u2028',
+      'é',
+      '\ud83d\ude00',
+      '\ud83d',
+      '\ude00',
+      '/',
+    ];
+    let seed = 3;
+    for (let n = 0; n < 3_000; n++) {
+      let text = '';
+      for (let k = n % 7; k > 0; k--) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      expect(stringifyJson(text)).toBe(JSON.stringify(text));
+      expect(
+        stringifyJson(
+          new Map<string, JsonValue>([
+            [text, text],
+            ['', [text, new Map()]],
+          ]),
+        ),
+      ).toBe(JSON.stringify({ [text]: text, '': [text, {}] }));
+    }
+    expect(stringifyJson(new Map())).toBe('{}');
+  });
+
   test('refuses a real that JSON cannot hold', () => {
     expect(() => stringifyJson(NaN)).toThrow(TypeError);
   });

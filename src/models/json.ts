@@ -24,7 +24,7 @@ export function stringifyJson(value: JsonValue): string {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'string':
-      return JSON.stringify(value);
+      return _quoted(value);
     case 'bigint':
       return value.toString();
     case 'number':
@@ -32,9 +32,21 @@ export function stringifyJson(value: JsonValue): string {
       return realToText(value);
   }
   if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
-  const members: string[] = [];
-  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
-  return `{${members.join(',')}}`;
+  // A member is appended to the text so far, which the engine keeps as a rope: joining the list's
+  // texts then copies every character once, where a text made per member would copy each twice.
+  let text = '';
+  for (const [key, member] of value) text += (text === '' ? '{' : ',') + _quoted(key) + ':' + stringifyJson(member);
+  return text === '' ? '{}' : text + '}';
+}
+
+// What JSON.stringify writes other than as it stands: quotes, backslashes, controls, and surrogates
+// (a lone one is escaped; a pair is kept, which the slow way finds out).
+// eslint-disable-next-line no-control-regex -- the controls are what it looks for
+const NEEDS_ESCAPES = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text in JSON: the same as JSON.stringify, which is slow to find that most texts need no escapes. */
+function _quoted(text: string): string {
+  return NEEDS_ESCAPES.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /**

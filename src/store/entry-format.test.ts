@@ -302,3 +302,23 @@ test('crc32 agrees with the bitwise definition at every length and offset', () =
     for (let end = start; end <= bytes.length; end++) expect(crc32(bytes, start, end)).toBe(bitwise(bytes, start, end));
   }
 });
+
+test('texts of one, two, three and four bytes a character keep their bytes, alone and one after another', () => {
+  const texts = [
+    '',
+    'a'.repeat(70_000),
+    `${'a'.repeat(40_000)}é€😀`,
+    '😀'.repeat(30_000),
+    '€'.repeat(30_000),
+    `é${'a'.repeat(9)}`,
+    '\ud83d',
+  ];
+  // A lone surrogate has no UTF-8 form; it is written as U+FFFD, as TextEncoder writes it.
+  const expected = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+  for (const text of texts) expect(readOne(encode('k', text))?.value).toBe(expected(text));
+  const writer = new EntryWriter();
+  texts.forEach((text, i) => writer.writeEntry(LogEntry.value(`k${i}`, text)));
+  const reader = new EntryReader(writer.bytes().slice());
+  for (const text of texts) expect(reader.readEntry()?.value).toBe(expected(text));
+  expect(reader.readEntry()).toBeNull();
+});

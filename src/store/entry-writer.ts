@@ -137,17 +137,21 @@ export class EntryWriter {
 
   /** A text with its uint32 byte count. */
   writeText(text: string): void {
-    // Short texts are encoded in place when the room for their longest form is already there.
-    const mostBytes = text.length * 3;
-    if (this.buffer.length - this.offset >= 4 + mostBytes) {
-      const { written } = encoder.encodeInto(text, this.buffer.subarray(this.offset + 4));
-      this.view.setUint32(this.offset, written, true);
-      this.offset += 4 + written;
-      return;
+    // Encoded in place, first into room for a byte a character, which is all most texts need; if
+    // characters of more bytes leave some of it over, the rest goes into room for its longest form.
+    // (A text encoded apart and then copied takes about twice as long once it is long.)
+    this.reserve(4 + text.length);
+    const at = this.offset;
+    const first = encoder.encodeInto(text, this.buffer.subarray(at + 4));
+    let written = first.written;
+    if (first.read < text.length) {
+      const rest = text.slice(first.read);
+      this.offset = at + 4 + written;
+      this.reserve(rest.length * 3);
+      written += encoder.encodeInto(rest, this.buffer.subarray(this.offset)).written;
     }
-    const bytes = encoder.encode(text);
-    this.writeUint32(bytes.length);
-    this.writeBytes(bytes);
+    this.view.setUint32(at, written, true);
+    this.offset = at + 4 + written;
   }
 
   /** A text of characters 0 to 255, one byte each, without a count. */

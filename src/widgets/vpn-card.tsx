@@ -24,6 +24,9 @@ export const RECONNECT_DELAY_MS = 2000;
 const BLUE = '#2196f3';
 const FLAG_HEIGHT = 40;
 
+/** The browser reports when text marked so is first painted (element timing), for measuring the screen. */
+const PAINT_TIMING = { elementtiming: 'vpn-card' };
+
 export function VpnCard({ server }: { server: Vpn }) {
   // The home screen registered it before this screen could be opened.
   const home = registry.find(HomeController);
@@ -48,7 +51,9 @@ export function VpnCard({ server }: { server: Vpn }) {
         </span>
       </span>
       <span className="vpn-card__text">
-        <span className="vpn-card__title">{server.countryLong}</span>
+        <span className="vpn-card__title" {...PAINT_TIMING}>
+          {server.countryLong}
+        </span>
         <span className="vpn-card__subtitle">
           <Icon path={mdiSpeedometer} size={20} color={BLUE} />
           <span className="vpn-card__speed">{speed}</span>

@@ -12,7 +12,16 @@ export class FetchHttp implements Http {
       response.headers.forEach((value, name) => headers.set(name, value));
       if (!listener) return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
       listener.head({ status: response.status, headers });
-      return { status: response.status, headers, body: await _readBody(response, listener) };
+      const pieces = await _readPieces(response, listener);
+      // The listener has had the body already; joining it is left until someone asks for it.
+      let body: Uint8Array | undefined;
+      return {
+        status: response.status,
+        headers,
+        get body() {
+          return (body ??= _join(pieces));
+        },
+      };
     } catch (failure) {
       throw new Error(`GET ${url} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
@@ -20,20 +29,21 @@ export class FetchHttp implements Http {
 }
 
 /** The body as it arrives, each piece to the listener as well. */
-async function _readBody(response: Response, listener: HttpListener): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+async function _readPieces(response: Response, listener: HttpListener): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
-  let size = 0;
+  if (!response.body) return pieces;
+  const reader = response.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return pieces;
     pieces.push(value);
-    size += value.length;
     listener.piece(value);
   }
+}
+
+function _join(pieces: readonly Uint8Array[]): Uint8Array {
   if (pieces.length === 1 && pieces[0]) return pieces[0];
-  const body = new Uint8Array(size);
+  const body = new Uint8Array(pieces.reduce((size, piece) => size + piece.length, 0));
   let offset = 0;
   for (const piece of pieces) {
     body.set(piece, offset);
