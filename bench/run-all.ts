@@ -114,9 +114,9 @@ async function main(): Promise<void> {
   const document = [
     '# Performance',
     '',
-    `Written by \`npm run bench\` on ${started.toISOString().slice(0, 10)} (${seconds.toFixed(0)} s). Each figure stands`,
-    'beside the same work done the way a developer would otherwise do it, measured in the same run: the median of the',
-    'samples, with the fastest and the slowest in brackets.',
+    `Written by \`npm run bench\` on ${started.toISOString().slice(0, 10)} (${seconds.toFixed(0)} s). Each figure stands beside`,
+    'the same work done the way a developer would otherwise do it, measured in the same run: the median of the samples,',
+    'with the fastest and the slowest in brackets.',
     '',
     '## Machine',
     '',

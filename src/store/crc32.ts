@@ -7,7 +7,25 @@
 const TABLES = makeTables();
 const T0 = TABLES.subarray(0, 256);
 
+/** A CRC-32 of the same kind that a platform offers natively. */
+export type NativeCrc32 = (bytes: Uint8Array) => number;
+
+let native: NativeCrc32 | undefined;
+// Below this a native call costs more than the loop here.
+const NATIVE_FROM = 64;
+
+/** Hands longer runs of bytes to the platform's own CRC-32 (Node's zlib.crc32 runs at memory speed). */
+export function useNativeCrc32(implementation: NativeCrc32 | undefined): void {
+  native = implementation;
+}
+
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (native !== undefined && end - start >= NATIVE_FROM) return native(bytes.subarray(start, end));
+  return crc32Here(bytes, start, end);
+}
+
+/** The CRC-32 computed here, whatever the platform offers. */
+export function crc32Here(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;
   let crc = ~0;
   let i = start;

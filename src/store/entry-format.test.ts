@@ -1,4 +1,6 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { crc32Here, useNativeCrc32 } from './crc32';
 import {
   BigInteger,
   DateTime,
@@ -298,8 +300,22 @@ test('crc32 agrees with the bitwise definition at every length and offset', () =
     return (crc ^ 0xffffffff) >>> 0;
   };
   const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 167 + 13) & 0xff);
-  for (let start = 0; start < 9; start++) {
-    for (let end = start; end <= bytes.length; end++) expect(crc32(bytes, start, end)).toBe(bitwise(bytes, start, end));
+  const check = () => {
+    for (let start = 0; start < 9; start++) {
+      for (let end = start; end <= bytes.length; end++) {
+        expect([crc32(bytes, start, end), crc32Here(bytes, start, end)]).toEqual(
+          Array(2).fill(bitwise(bytes, start, end)),
+        );
+      }
+    }
+  };
+  check();
+  // With Node's own CRC-32 taking the longer runs, as the Node files adapter sets it up.
+  useNativeCrc32((run) => zlibCrc32(run));
+  try {
+    check();
+  } finally {
+    useNativeCrc32(undefined);
   }
 });
 

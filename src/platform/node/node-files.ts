@@ -4,8 +4,13 @@ import { constants, type Stats } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import fsExt from 'fs-ext';
+import { useNativeCrc32 } from '../../store/crc32';
 import { FileLockedError, type FileHandle, type FileLock, type Files, type OpenOptions } from '../files';
+
+// The box files this adapter serves are checked with Node's own CRC-32, the same sum many times faster.
+useNativeCrc32((bytes) => zlibCrc32(bytes));
 
 /** Settings files are the user's own. */
 const FILE_MODE = 0o600;
