@@ -454,56 +454,54 @@ async function measureAll(
   served: Served,
   dists: { app: string; baseline: string },
 ): Promise<Measured> {
-  log(`Start: ${plan.starts} cold starts each of the app and the baseline…`);
-  serveServers(served.standIn, 5);
+  // For work on one part: `npm run bench:app -- --only=start` (or locations, memory).
+  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+  const runs = (part: string) => only === undefined || only === part;
   const appStarts: StartSample[] = [];
   const baselineStarts: StartSample[] = [];
   const appFirstRuns: StartSample[] = [];
   const baselineFirstRuns: StartSample[] = [];
-  // One untimed start of each warms the host's file reads and the browser.
-  await startOnce(browsers.plain, served.app.url, true, true);
-  await startOnce(browsers.plain, served.baseline.url, false, true);
-  for (let i = 0; i < plan.starts; i++) {
-    appFirstRuns.push(await startOnce(browsers.plain, served.app.url, true, true));
-    baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline.url, false, true));
-    appStarts.push(await startOnce(browsers.plain, served.app.url, true, false));
-    baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false, false));
+  let appScripts = { raw: Number.NaN, gzip: Number.NaN };
+  let baselineScripts = appScripts;
+  if (runs('start')) {
+    log(`Start: ${plan.starts} first runs and later starts each of the app and the baseline…`);
+    serveServers(served.standIn, 5);
+    // One untimed start of each warms the host's file reads and the browser.
+    await startOnce(browsers.plain, served.app.url, true, true);
+    await startOnce(browsers.plain, served.baseline.url, false, true);
+    for (let i = 0; i < plan.starts; i++) {
+      appFirstRuns.push(await startOnce(browsers.plain, served.app.url, true, true));
+      baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline.url, false, true));
+      appStarts.push(await startOnce(browsers.plain, served.app.url, true, false));
+      baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false, false));
+    }
+    appScripts = await gzippedKilobytes(dists.app, appStarts[0]?.scripts ?? []);
+    baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
+  }
+
+  const locations: LocationSample[] = [];
+  const scrolls: ScrollSample[] = [];
+  if (runs('locations')) {
+    log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
+    serveServers(served.standIn, plan.location.servers);
+    for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app.url));
+    log(`Scrolling: ${plan.scroll.runs} runs to the end of the ${plan.location.servers} servers…`);
+    for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app.url));
+  }
+
+  let documentMB = Number.NaN;
+  const memory: MemorySample[] = [];
+  if (runs('memory')) {
+    log(`Memory: ${plan.memory.runs} runs with ${plan.memory.servers} servers…`);
+    documentMB = serveServers(served.standIn, plan.memory.servers) / 1e6;
+    for (let i = 0; i < plan.memory.runs; i++) {
+      memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
+    }
   }
   const scriptPaths = appStarts[0]?.scripts ?? [];
-  const appScripts = await gzippedKilobytes(dists.app, scriptPaths);
-  const baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
-  const measured = {
-    appStarts,
-    baselineStarts,
-    appFirstRuns,
-    baselineFirstRuns,
-    appScripts,
-    baselineScripts,
-    scriptPaths,
-  };
-  // For work on the start alone: `npm run bench:app -- --start-only`.
-  if (process.argv.includes('--start-only'))
-    return { ...measured, locations: [], scrolls: [], documentMB: 0, memory: [] };
-
-  log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
-  serveServers(served.standIn, plan.location.servers);
-  const locations: LocationSample[] = [];
-  for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app.url));
-  log(`Scrolling: ${plan.scroll.runs} runs to the end of the ${plan.location.servers} servers…`);
-  const scrolls: ScrollSample[] = [];
-  for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app.url));
-
-  log(`Memory: ${plan.memory.runs} runs with ${plan.memory.servers} servers…`);
-  const documentMB = serveServers(served.standIn, plan.memory.servers) / 1e6;
-  const memory: MemorySample[] = [];
-  for (let i = 0; i < plan.memory.runs; i++)
-    memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
   return {
-    ...measured,
-    locations,
-    scrolls,
-    documentMB,
-    memory,
+    ...{ appStarts, baselineStarts, appFirstRuns, baselineFirstRuns, appScripts, baselineScripts, scriptPaths },
+    ...{ locations, scrolls, documentMB, memory },
   };
 }
 
