@@ -22,8 +22,9 @@ export class APIs {
 
   /**
    * The volunteer servers, in a fresh random order; a non-empty list also
-   * becomes the cached list, right after the next paint. Never fails: after a failure the servers read
-   * before it are the result.
+   * becomes the cached list, right after the next paint. Never fails: after
+   * a failure the servers read before it are the result. The list is read
+   * while it downloads; where that reading gives up, the whole body is read.
    */
   static async getVPNServers(): Promise<Vpn[]> {
     const servers: Vpn[] = [];
