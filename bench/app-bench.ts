@@ -7,8 +7,8 @@
 // - the page's JavaScript heap with 10,000 servers loaded, beside the document's size.
 // Prints a table and writes bench/results/app.json.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -20,6 +20,7 @@ import { startHostProcess, type HostProcess } from '../host/testing/host-process
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { serverListDocument } from './csv/documents';
 import { figureCells, FIGURE_HEADER, spread, textTable, type Figure, type Spread } from './lib/figures';
+import { machine, writeResults } from './lib/results';
 
 const PHONE = devices['Pixel 7'];
 const plan = {
@@ -535,14 +536,9 @@ async function main(): Promise<void> {
     console.log(`Cards in the page at the end of the list: ${measured.scrolls.map((s) => s.cardsInPage).join(', ')}`);
     console.log(`\nDone in ${seconds.toFixed(0)} s.`);
 
-    const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
-    await mkdir(resultsDir, { recursive: true });
     const report = {
-      date: new Date().toISOString(),
       environment: {
-        node: process.version,
-        cpu: cpus()[0]?.model ?? 'unknown',
-        cpus: cpus().length,
+        ...machine(),
         browser: `Chromium ${plain.version()}`,
         device: { viewport: PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor },
       },
@@ -551,8 +547,7 @@ async function main(): Promise<void> {
       figures,
       seconds,
     };
-    await writeFile(join(resultsDir, 'app.json'), `${JSON.stringify(report, null, 2)}\n`);
-    console.log(`Numbers written to ${join(resultsDir, 'app.json')}`);
+    await writeResults('app', report);
   } finally {
     for (const browser of launched) await browser.close();
     if (served) {

@@ -1,10 +1,7 @@
 // The server-list benchmark: our CSV reader beside four CSV libraries and a
 // bare separator scan, over documents shaped like the real list, then the
 // body decoding in front of it. Prints tables and writes bench/results/csv.json.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Papa from 'papaparse';
 import { decodeBody } from '../src/apis/body-text';
 import { _shuffle } from '../src/apis/apis';
@@ -15,6 +12,7 @@ import { serverListDocument, type ServerListDocument } from './csv/documents';
 import { CEILING, OURS, PAPAPARSE, subjects, UDSV } from './csv/subjects';
 import { measure, type Throughput, type Timed } from './csv/timing';
 import { inverted, speedRatio, spread, type Figure, type Spread } from './lib/figures';
+import { machine, writeResults } from './lib/results';
 
 const SIZES = [
   { rows: 100, rounds: 11 },
@@ -293,8 +291,6 @@ async function main(): Promise<void> {
   const targetLines = targets.map((t) => `  [${t.met ? 'met' : 'NOT met'}] ${t.what}: ${t.measured}`);
   console.log(`\nTargets:\n${targetLines.join('\n')}\n\nDone in ${seconds.toFixed(0)} s.`);
 
-  const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
-  await mkdir(resultsDir, { recursive: true });
   const summary = (rows: Row[]) =>
     rows.map((r) => ({
       size: r.size,
@@ -303,8 +299,7 @@ async function main(): Promise<void> {
       ...r.result,
     }));
   const report = {
-    date: new Date().toISOString(),
-    environment: { node: process.version, cpu: cpus()[0]?.model ?? 'unknown', cpus: cpus().length },
+    environment: machine(),
     documents: docs.map((d) => ({ rows: d.rows, bodyBytes: d.bytes.length, csvBytes: d.csv.length })),
     readers: summary(readers),
     how: Object.fromEntries(subjects.map((s) => [s.name, s.how])),
@@ -314,8 +309,7 @@ async function main(): Promise<void> {
     figures: figuresOf(docs, readers, pipeline),
     seconds,
   };
-  await writeFile(join(resultsDir, 'csv.json'), `${JSON.stringify(report, null, 2)}\n`);
-  console.log(`Numbers written to ${join(resultsDir, 'csv.json')}`);
+  await writeResults('csv', report);
 }
 
 main().catch((failure: unknown) => {

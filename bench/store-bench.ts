@@ -1,12 +1,12 @@
 // The settings store benchmark: opening big box files and single puts, on Node
 // and in Chromium over OPFS, each next to what an app would do without the store.
 // Prints a table and writes bench/results/store.json.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { runBrowser, type BrowserResults } from './browser/run-browser';
 import { inverted, speedRatio, spread, type Figure } from './lib/figures';
+import { machine, writeResults } from './lib/results';
 import type { Latency, OpenResult, PutResult } from './lib/stats';
 import { benchNodeOpen, benchNodePuts } from './node/node-bench';
 
@@ -189,14 +189,9 @@ async function main(): Promise<void> {
   if (browserFailure !== undefined) console.log(`\nThe Chromium half failed:\n${browserFailure}`);
   console.log(`\nTargets:\n${targetLines.join('\n')}\n\nDone in ${seconds.toFixed(0)} s.`);
 
-  const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
-  await mkdir(resultsDir, { recursive: true });
   const report = {
-    date: new Date().toISOString(),
     environment: {
-      node: process.version,
-      cpu: cpus()[0]?.model ?? 'unknown',
-      cpus: cpus().length,
+      ...machine(),
       browser: browser?.browser ?? null,
       page: browser?.page ?? null,
     },
@@ -209,8 +204,7 @@ async function main(): Promise<void> {
     figures: figuresOf(nodeOpen, nodePuts, browser),
     seconds,
   };
-  await writeFile(join(resultsDir, 'store.json'), `${JSON.stringify(report, null, 2)}\n`);
-  console.log(`Numbers written to ${join(resultsDir, 'store.json')}`);
+  await writeResults('store', report);
   if (browserFailure !== undefined) process.exitCode = 1;
 }
 
