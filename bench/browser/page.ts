@@ -2,7 +2,7 @@
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
 import { crc32, format, KeyValueStore, type StoreValue } from '../../src/store/index';
 import { openOnce as openBoxOnce } from '../lib/open-once';
-import { latency, median, megabytesPerSecond, type OpenResult, type PutResult } from '../lib/stats';
+import { latency, openResult, type OpenResult, type PutResult } from '../lib/stats';
 import { baseSettings, boxChunks, emptyShape, largeText } from '../lib/workload';
 import { PAGE_GLOBAL, type PageInfo, type PutCounts, type StoreBenchPage } from './page-api';
 
@@ -141,23 +141,7 @@ async function open(megabytes: number, repetitions: number): Promise<OpenResult>
     opens.push(await openOnce());
   }
   await files.delete(path);
-  const openMs = median(opens);
-  const baselineMs = median(baselines);
-  return {
-    bytes: shape.bytes,
-    entries: shape.entries,
-    liveKeys: shape.liveKeys,
-    repetitions,
-    openMs,
-    openMinMs: Math.min(...opens),
-    openMaxMs: Math.max(...opens),
-    openMBps: megabytesPerSecond(shape.bytes, openMs),
-    baselineMs,
-    baselineMinMs: Math.min(...baselines),
-    baselineMaxMs: Math.max(...baselines),
-    baselineMBps: megabytesPerSecond(shape.bytes, baselineMs),
-    baseline: 'OpfsFiles read + crc32',
-  };
+  return openResult(shape, opens, baselines, 'OpfsFiles read + crc32');
 }
 
 /** The smallest step performance.now() moves by, which bounds how short a put can be measured. */

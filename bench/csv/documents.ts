@@ -2,6 +2,7 @@
 // header, one CR LF line per server with a Base64 configuration of about
 // 2 KB, and a closing "*". Values come from a seeded generator, so every run
 // reads the same bytes.
+import { seededRandom } from '../lib/workload';
 
 export const HEADER =
   'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,' +
@@ -31,7 +32,7 @@ const COUNTRIES: readonly [string, string][] = [
 const LOG_TYPES = ['2weeks', 'None', 'Forever', '1month'];
 
 export function serverListDocument(rows: number, seed = 1): ServerListDocument {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const int = (from: number, to: number): number => from + Math.floor(random() * (to - from + 1));
   const lines = ['*vpn_servers', `#${HEADER}`];
   for (let n = 0; n < rows; n++) {
@@ -102,15 +103,4 @@ function configuration(ip: string, random: () => number): string {
 
 function base64(text: string): string {
   return Buffer.from(text, 'latin1').toString('base64');
-}
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

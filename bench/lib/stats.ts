@@ -66,6 +66,32 @@ export interface PutResult {
   large: Latency;
 }
 
+/** The result of timed openings of a box of `shape` and of the baseline beside them. */
+export function openResult(
+  shape: { bytes: number; entries: number; liveKeys: number },
+  opens: readonly number[],
+  baselines: readonly number[],
+  baseline: string,
+): OpenResult {
+  const openMs = median(opens);
+  const baselineMs = median(baselines);
+  return {
+    bytes: shape.bytes,
+    entries: shape.entries,
+    liveKeys: shape.liveKeys,
+    repetitions: opens.length,
+    openMs,
+    openMinMs: Math.min(...opens),
+    openMaxMs: Math.max(...opens),
+    openMBps: megabytesPerSecond(shape.bytes, openMs),
+    baselineMs,
+    baselineMinMs: Math.min(...baselines),
+    baselineMaxMs: Math.max(...baselines),
+    baselineMBps: megabytesPerSecond(shape.bytes, baselineMs),
+    baseline,
+  };
+}
+
 export function megabytesPerSecond(bytes: number, ms: number): number {
   return bytes / 1e6 / (ms / 1000);
 }

@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { NodeFiles } from '../../src/platform/node/node-files';
 import { crc32, format, KeyValueStore, type StoreValue } from '../../src/store/index';
 import { openOnce as openBoxOnce } from '../lib/open-once';
-import { latency, median, megabytesPerSecond, type OpenResult, type PutCounts, type PutResult } from '../lib/stats';
+import { latency, openResult, type OpenResult, type PutCounts, type PutResult } from '../lib/stats';
 import { baseSettings, boxChunks, emptyShape, largeText, type BoxShape } from '../lib/workload';
 
 /** Full collections between measurements keep one repetition's garbage out of the next. */
@@ -55,23 +55,7 @@ export async function benchNodeOpen(dir: string, megabytes: number, repetitions:
     opens.push(await openOnce());
   }
   if ((await stat(path)).size !== shape.bytes) throw new Error(`Opening ${path} changed the file.`);
-  const openMs = median(opens);
-  const baselineMs = median(baselines);
-  return {
-    bytes: shape.bytes,
-    entries: shape.entries,
-    liveKeys: shape.liveKeys,
-    repetitions,
-    openMs,
-    openMinMs: Math.min(...opens),
-    openMaxMs: Math.max(...opens),
-    openMBps: megabytesPerSecond(shape.bytes, openMs),
-    baselineMs,
-    baselineMinMs: Math.min(...baselines),
-    baselineMaxMs: Math.max(...baselines),
-    baselineMBps: megabytesPerSecond(shape.bytes, baselineMs),
-    baseline: 'fs.readFile + crc32',
-  };
+  return openResult(shape, opens, baselines, 'fs.readFile + crc32');
 }
 
 /** Values the workloads write in turn: two of each so that every put changes the value. */

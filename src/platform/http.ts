@@ -28,6 +28,18 @@ export interface Http {
   get(url: string, listener?: HttpListener): Promise<HttpResponse>;
 }
 
+/** The pieces of a body as one array (the one piece itself when there is only one). */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1 && pieces[0]) return pieces[0];
+  const body = new Uint8Array(pieces.reduce((size, piece) => size + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
+  }
+  return body;
+}
+
 const slot = portSlot<Http>('http');
 
 /** Sets the adapter the app uses; called once at start-up. */

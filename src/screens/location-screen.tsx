@@ -1,19 +1,17 @@
 // The location screen: the servers to choose from, a loading view while a
 // download runs, and a refresh button. Its controller comes with it and goes
 // with it; picking a server happens in the card.
-import { mdiArrowLeft, mdiRefresh } from '@mdi/js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../app-theme';
 import type { LocationController } from '../controllers/location-controller';
-import { navigator, useObservable, useThemeMode } from '../framework';
+import { useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
 import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
-import { Icon } from '../widgets/icon';
+import { BackButton, RefreshButton } from '../widgets/screen-buttons';
 import { VpnCard } from '../widgets/vpn-card';
-import '../framework/floating-button.css';
 import './location-screen.css';
 
 export const LOCATIONS = 'locations';
@@ -39,31 +37,14 @@ export function LocationScreen({ controller }: { controller: LocationController 
     <div className="locations">
       <AppBar
         title={<span data-testid="locations-title">{`VPN Locations (${list.length})`}</span>}
-        leading={
-          // The platform's usual back, which notices do not hold up.
-          <button type="button" className="app-bar__button" aria-label="Back" onClick={_leave}>
-            <Icon path={mdiArrowLeft} size={24} />
-          </button>
-        }
+        leading={<BackButton />}
       />
       <main className="locations__body">
         {isLoading ? _loadingWidget() : list.length === 0 ? _noVPNFound() : _vpnData(controller)}
       </main>
-      <button
-        type="button"
-        className="floating-button"
-        aria-label="Refresh"
-        data-testid="refresh"
-        onClick={() => void controller.getVpnData()}
-      >
-        <Icon path={mdiRefresh} size={24} />
-      </button>
+      <RefreshButton onClick={() => void controller.getVpnData()} />
     </div>
   );
-}
-
-function _leave(): void {
-  navigator.systemBack();
 }
 
 function _loadingWidget() {

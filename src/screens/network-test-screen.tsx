@@ -1,25 +1,17 @@
 // The network test screen: what the outside world sees of the device, one
 // card a fact, and a refresh button. Its one piece of state is the details
 // holder, made anew at every build together with a lookup of its own.
-import {
-  mdiArrowLeft,
-  mdiClockOutline,
-  mdiMapMarker,
-  mdiMapMarkerOutline,
-  mdiOfficeBuilding,
-  mdiRefresh,
-} from '@mdi/js';
+import { mdiClockOutline, mdiMapMarker, mdiMapMarkerOutline, mdiOfficeBuilding } from '@mdi/js';
 import { useEffect, useMemo, useRef } from 'react';
 import { APIs } from '../apis/apis';
-import { Observable, navigator, useObservable, useThemeMode } from '../framework';
+import { Observable, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
 import { IPDetails } from '../models/ip-details';
 import type { NetworkData } from '../models/network-data';
 import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
-import { Icon } from '../widgets/icon';
+import { BackButton, RefreshButton } from '../widgets/screen-buttons';
 import { NetworkCard } from '../widgets/network-card';
-import '../framework/floating-button.css';
 import './network-test-screen.css';
 
 export const NETWORK_TEST = 'network-test';
@@ -40,27 +32,11 @@ export function NetworkTestScreen() {
   }, [holder]);
   return (
     <div className="network-test">
-      <AppBar
-        title="Network Test Screen"
-        leading={
-          // The platform's usual back, which notices do not hold up.
-          <button type="button" className="app-bar__button" aria-label="Back" onClick={_leave}>
-            <Icon path={mdiArrowLeft} size={24} />
-          </button>
-        }
-      />
+      <AppBar title="Network Test Screen" leading={<BackButton />} />
       <main className="network-test__body">
         <_Cards holder={holder} />
       </main>
-      <button
-        type="button"
-        className="floating-button"
-        aria-label="Refresh"
-        data-testid="refresh"
-        onClick={() => _refresh(holder)}
-      >
-        <Icon path={mdiRefresh} size={24} />
-      </button>
+      <RefreshButton onClick={() => _refresh(holder)} />
     </div>
   );
 }
@@ -68,10 +44,6 @@ export function NetworkTestScreen() {
 /** A new record each time: a store of it always redraws, even over the defaults. */
 function _defaults(): IPDetails {
   return IPDetails.fromJson(new Map());
-}
-
-function _leave(): void {
-  navigator.systemBack();
 }
 
 /** The defaults show at once; the lookup is not waited for, and each tap starts one more. */

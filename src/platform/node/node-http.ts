@@ -5,7 +5,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import type { Http, HttpListener, HttpResponse } from '../http';
+import { joinPieces, type Http, type HttpListener, type HttpResponse } from '../http';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -110,12 +110,11 @@ function _headers(response: IncomingMessage): Map<string, string> {
 
 function _body(response: IncomingMessage, listener: HttpListener | undefined): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const pieces: Uint8Array[] = [];
     response.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
-      listener?.piece(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+      const piece = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      pieces.push(piece);
+      listener?.piece(piece);
     });
     // A connection that ends before the body is complete is a failure, not a shorter body.
     response.once('error', (error) => reject(new Error(`the body broke off before its end (${error.message})`)));
@@ -124,13 +123,7 @@ function _body(response: IncomingMessage, listener: HttpListener | undefined): P
         reject(new Error('the body broke off before its end'));
         return;
       }
-      const body = new Uint8Array(size);
-      let offset = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, offset);
-        offset += chunk.length;
-      }
-      resolve(body);
+      resolve(joinPieces(pieces));
     });
   });
 }

@@ -1,7 +1,7 @@
 // The http port in the browser: fetch. The page reaches the services through its
 // host's relay, so requests stay same-origin and the secret cookie goes nowhere else;
 // nothing is taken from the browser's cache, since each lookup must be fresh.
-import type { Http, HttpListener, HttpResponse } from '../http';
+import { joinPieces, type Http, type HttpListener, type HttpResponse } from '../http';
 
 export class FetchHttp implements Http {
   async get(url: string, listener?: HttpListener): Promise<HttpResponse> {
@@ -19,7 +19,7 @@ export class FetchHttp implements Http {
         status: response.status,
         headers,
         get body() {
-          return (body ??= _join(pieces));
+          return (body ??= joinPieces(pieces));
         },
       };
     } catch (failure) {
@@ -39,15 +39,4 @@ async function _readPieces(response: Response, listener: HttpListener): Promise<
     pieces.push(value);
     listener.piece(value);
   }
-}
-
-function _join(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1 && pieces[0]) return pieces[0];
-  const body = new Uint8Array(pieces.reduce((size, piece) => size + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    body.set(piece, offset);
-    offset += piece.length;
-  }
-  return body;
 }
