@@ -1,9 +1,31 @@
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { RELAY_FAILURE_HEADER } from './src/platform/relay-failure.ts';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 
 const chromium = findChromium();
+
+/** Answers under /test-relay/ as the host's relay answers a failure of its own, for the page's http adapter. */
+function relayStandIn(): Plugin {
+  const bodies: Record<string, string> = {
+    '/test-relay/failure': 'No server-list service is set up.\n',
+    '/test-relay/long-failure': `Line one.\r\nLine two.\u0007 ${'x'.repeat(1000)}`,
+    '/test-relay/empty-failure': '',
+  };
+  return {
+    name: 'relay-stand-in',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const body = bodies[request.url ?? ''];
+        if (body === undefined) return next();
+        response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8', [RELAY_FAILURE_HEADER]: '1' });
+        response.end(body);
+      });
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -28,6 +50,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [relayStandIn()],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

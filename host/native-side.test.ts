@@ -2,7 +2,7 @@
 // so that every frame on the wire can be seen.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type Engine, type Unsubscribe } from './engines/engine';
+import { Listeners, type Engine, type Unsubscribe } from './engines/engine';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { startTestHost, type TestHost } from './testing/test-host';
 
@@ -14,9 +14,21 @@ const START = {
   args: { config: 'client', country: 'Japan' },
 };
 
-/** The simulated engine, counting the subscriptions that are open on it. */
+/** The simulated engine, counting the subscriptions that are open on it, and able to end as a tunnel can. */
 class CountingEngine extends SimulatedEngine {
   subscriptions = 0;
+  private readonly ends = new Listeners<string>();
+
+  override onEnded(listener: Parameters<Engine['onEnded']>[0]): Unsubscribe {
+    return this.counted(this.ends.add(listener));
+  }
+
+  /** As a tunnel that ends without being asked: back to "disconnected", then why. */
+  async endByItself(reason: string): Promise<void> {
+    await this.stop();
+    await vi.waitFor(() => expect(this.stage).toBe('disconnected'));
+    this.ends.emit(reason);
+  }
 
   override onStage(listener: Parameters<Engine['onStage']>[0]): Unsubscribe {
     return this.counted(super.onStage(listener));
@@ -207,6 +219,40 @@ describe('a connected page', () => {
     });
   });
 
+  test('a status listen while connected hears the latest figures at once; before, it hears nothing', async () => {
+    const first = await page();
+    first.send({ op: 'listen', channel: 'vpnStatus' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(first.frames).toEqual([]);
+    first.send(START);
+    const figures = await first.next((f) => f.channel === 'vpnStatus');
+    const later = await page();
+    later.send({ op: 'listen', channel: 'vpnStatus' });
+    const heard = await later.next((f) => f.channel === 'vpnStatus');
+    // The latest, which may already be a newer one than the first page heard first.
+    expect(JSON.parse(String(heard.value))).toEqual(engine.lastStatus);
+    expect(JSON.parse(String(heard.value))).toMatchObject({ duration: expect.stringMatching(/^00:00:\d\d$/) });
+    expect(figures.op).toBe('event');
+  });
+
+  test('a tunnel that ends by itself is told, once, as an error on the stage channel to the pages that listen', async () => {
+    const listening = await page();
+    const quiet = await page();
+    listening.send({ op: 'listen', channel: 'vpnStage' });
+    listening.send(START);
+    await listening.next((f) => f.value === 'connected');
+    await engine.endByItself('The VPN connection ended: OpenVPN stopped by itself (exit code 1).');
+    const told = await listening.next((f) => f.op === 'error');
+    expect(told).toEqual({
+      op: 'error',
+      channel: 'vpnStage',
+      error: { code: 'tunnel_ended', message: 'The VPN connection ended: OpenVPN stopped by itself (exit code 1).' },
+    });
+    expect(stageEvents(listening.frames).at(-1)).toBe('disconnected');
+    expect(listening.frames.filter((f) => f.op === 'error')).toHaveLength(1);
+    expect(quiet.frames).toEqual([]);
+  });
+
   test('listens are counted: each is answered with the stage, and events flow until the last cancel', async () => {
     const p = await page();
     p.send({ op: 'listen', channel: 'vpnStage' });
@@ -315,7 +361,7 @@ describe('a connected page', () => {
 
   test('when a page goes away its subscriptions end, and the tunnel keeps running', async () => {
     const p = await page();
-    expect(engine.subscriptions).toBe(2);
+    expect(engine.subscriptions).toBe(3);
     p.send({ op: 'listen', channel: 'vpnStage' });
     p.send(START);
     await p.next(replyTo(1));

@@ -8,8 +8,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   BAD_REQUEST,
+  CONNECTED,
   ProtocolError,
   START,
+  TUNNEL_ENDED,
   VPN_STAGE,
   VPN_STATUS,
   failureInfo,
@@ -18,6 +20,7 @@ import {
   parseAppFrame,
   parseVpnCommand,
   unknownEventChannel,
+  type ErrorInfo,
   type EventChannel,
   type NativeFrame,
   type VpnCommand,
@@ -120,6 +123,7 @@ class Connection {
     this.unsubscribes = [
       engine.onStage((stage) => this.event(VPN_STAGE, stage)),
       engine.onStatus((status) => this.event(VPN_STATUS, JSON.stringify(status))),
+      engine.onEnded((message) => this.streamError(VPN_STAGE, { code: TUNNEL_ENDED, message })),
     ];
   }
 
@@ -168,8 +172,13 @@ class Connection {
       return;
     }
     this.listens.set(channel, (this.listens.get(channel) ?? 0) + 1);
-    // Each listen of the stage hears the stage at once, so a new stream never starts blank.
+    // Each listen of the stage hears the stage at once, so a new stream never starts blank; a
+    // listen of the status while connected hears the latest figures, with the tunnel's time.
     if (channel === VPN_STAGE) this.send({ op: 'event', channel, value: this.engine.stage });
+    const status = this.engine.lastStatus;
+    if (channel === VPN_STATUS && this.engine.stage === CONNECTED && status !== undefined) {
+      this.send({ op: 'event', channel, value: JSON.stringify(status) });
+    }
   }
 
   private cancel(channel: string): void {
@@ -183,6 +192,10 @@ class Connection {
 
   private event(channel: EventChannel, value: string): void {
     if ((this.listens.get(channel) ?? 0) > 0) this.send({ op: 'event', channel, value });
+  }
+
+  private streamError(channel: EventChannel, error: ErrorInfo): void {
+    if ((this.listens.get(channel) ?? 0) > 0) this.send({ op: 'error', channel, error });
   }
 
   private send(frame: NativeFrame): void {

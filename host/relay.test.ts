@@ -98,6 +98,8 @@ describe('what the upstream answers comes back unchanged', () => {
     const reply = await ask('/relay/server-list/api/iphone/');
     const sent = typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body ?? []);
     expect(reply.status).toBe(answer.status ?? 200);
+    // The upstream's answer, whatever its status, is never marked as the relay's own failure.
+    expect(reply.headers['x-relay-failure']).toBeUndefined();
     expect(reply.headers['content-type']).toBe(answer.contentType);
     expect(reply.body).toEqual(sent);
     expect(reply.headers['content-length']).toBe(String(sent.length));
@@ -107,7 +109,14 @@ describe('what the upstream answers comes back unchanged', () => {
   test('a missing Content-Type stays missing, and no other upstream header comes back (its cookies least of all)', async () => {
     ipLookup.serve('/json/', {
       body: '{}',
-      headers: { 'Set-Cookie': 'tracker=1', 'X-Upstream': 'yes', 'Access-Control-Allow-Origin': '*', Location: '/x' },
+      headers: {
+        'Set-Cookie': 'tracker=1',
+        'X-Upstream': 'yes',
+        'Access-Control-Allow-Origin': '*',
+        Location: '/x',
+        // An upstream cannot pass its answer off as the relay's failure.
+        'X-Relay-Failure': '1',
+      },
     });
     const reply = await ask('/relay/ip-lookup/json/');
     expect(reply.text).toBe('{}');
@@ -184,7 +193,7 @@ describe('what reaches the upstream', () => {
     'a %s is refused and goes nowhere',
     async (method) => {
       const reply = await ask('/relay/server-list/api/iphone/', { method });
-      expect([reply.status, reply.headers.allow]).toEqual([405, 'GET, HEAD']);
+      expect([reply.status, reply.headers.allow, reply.headers['x-relay-failure']]).toEqual([405, 'GET, HEAD', '1']);
       expect(allRequests()).toEqual([]);
     },
   );
@@ -221,7 +230,7 @@ describe('paths that lead nowhere', () => {
   ])('%s is not found, and no upstream is asked', async (path) => {
     serverList.serve('/x', { body: 'escaped' });
     const reply = await ask(path);
-    expect([reply.status, reply.text]).toEqual([404, 'Not found\n']);
+    expect([reply.status, reply.text, reply.headers['x-relay-failure']]).toEqual([404, 'Not found\n', '1']);
     expect(allRequests()).toEqual([]);
   });
 
@@ -260,7 +269,7 @@ describe('redirects of the upstream', () => {
   ])('%s is a 502', async (_, arrange, reason) => {
     arrange();
     const reply = await ask('/relay/server-list/r0');
-    expect(reply.status).toBe(502);
+    expect([reply.status, reply.headers['x-relay-failure']]).toEqual([502, '1']);
     expect(reply.text).toMatch(reason);
     expect(serverList.requests().map((seen) => seen.url)).not.toContain('/r6');
   });
@@ -273,7 +282,11 @@ describe('when no answer can be had', () => {
   ])('an upstream not set up: %s is a 502 saying which setting to set', async (path, setting, service) => {
     await restartHost({ serverListUpstream: '', ipLookupUpstream: '' });
     const reply = await ask(path);
-    expect([reply.status, reply.headers['content-type']]).toEqual([502, 'text/plain; charset=utf-8']);
+    expect([reply.status, reply.headers['content-type'], reply.headers['x-relay-failure']]).toEqual([
+      502,
+      'text/plain; charset=utf-8',
+      '1',
+    ]);
     expect(reply.text).toBe(`No ${service} service is set up: start the host with ${setting}.\n`);
   });
 

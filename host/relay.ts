@@ -19,10 +19,14 @@
 // - A path whose segments, once decoded, hold "." or "..", a slash, a backslash or a NUL
 //   is not relayed (404), so the page cannot step out of the upstream's base path.
 // - HEAD is relayed as a GET whose body is not sent on.
+// - Every answer the relay gives of its own (404, 405, 502) is marked with a header that an
+//   upstream's answer never carries here, so the page takes it as a failure of its request,
+//   in the relay's words, rather than as what the service said.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { HttpResponse } from '../src/platform/http';
 import { NodeHttp } from '../src/platform/node/node-http';
+import { RELAY_FAILURE_HEADER } from '../src/platform/relay-failure';
 import { settingName, type HostSettings, type UpstreamSetting } from './settings';
 
 export const RELAY_PATH = '/relay/';
@@ -180,6 +184,7 @@ function _text(response: ServerResponse, status: number, text: string, extra: Ou
   response.writeHead(status, {
     ...SAFE_HEADERS,
     ...extra,
+    [RELAY_FAILURE_HEADER]: '1',
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
   });

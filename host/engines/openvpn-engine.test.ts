@@ -180,9 +180,11 @@ async function engineWith(plan: FakePlan, options: Partial<OpenVpnEngineOptions>
   const heard: Heard[] = [];
   engine.onStage((stage) => heard.push({ stage }));
   engine.onStatus((status) => heard.push({ status }));
+  const ends: string[] = [];
+  engine.onEnded((reason) => ends.push(reason));
   const stages = () => heard.flatMap((h) => ('stage' in h ? [h.stage] : []));
   const statuses = () => heard.flatMap((h) => ('status' in h ? [h.status] : []));
-  return { engine, fake, log, heard, stages, statuses };
+  return { engine, fake, log, heard, stages, statuses, ends };
 }
 
 const WALK: FakeStep[] = [
@@ -223,7 +225,7 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
   ])(
     'a connection walks the stages and reports traffic while up; a stop ends it and its files (%s)',
     async (_, splitWrites) => {
-      const { engine, fake, heard, stages, statuses } = await engineWith({
+      const { engine, fake, heard, stages, statuses, ends } = await engineWith({
         splitWrites,
         attempts: [[...WALK, ...traffic(3)]],
       });
@@ -232,6 +234,8 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
       await waitFor(() => expect(statuses()).toHaveLength(3));
       expect(stages()).toEqual(WALK_STAGES);
       expect(engine.stage).toBe('connected');
+      // While up, the latest figures are there for a page that comes later.
+      expect(engine.lastStatus).toEqual(statuses().at(-1));
       // No report before the tunnel was up, though totals came while it waited.
       expect(heard.findIndex((h) => 'status' in h)).toBe(WALK_STAGES.length);
       for (const status of statuses()) {
@@ -257,11 +261,14 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
       expect(engine.stage).toBe('exiting');
       await waitFor(() => expect(engine.stage).toBe('disconnected'));
       expect(stages().slice(WALK_STAGES.length)).toEqual(['exiting', 'disconnected']);
+      expect(engine.lastStatus).toBeUndefined();
       expect(heard.at(-1)).toEqual({
         status: { duration: '00:00:00', last_packet_receive: '0', byte_in: '0 kbps', byte_out: '0 kbps' },
       });
       expect(await fake.commands()).toEqual(['state on', 'bytecount 1', 'hold release', 'signal SIGTERM']);
       expect(existsSync(run.cwd)).toBe(false);
+      // Asked for, so nothing is said of why it ended.
+      expect(ends).toEqual([]);
     },
   );
 
@@ -370,7 +377,7 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
   });
 
   test('OpenVPN that ends before it is ready fails the start with its last words, and leaves no files', async () => {
-    const { engine, fake, stages } = await engineWith({
+    const { engine, fake, stages, ends } = await engineWith({
       fail: {
         print: [
           'Options error: Unrecognized option or missing or extra parameter(s) in client.ovpn:3: bogus (2.6.14)',
@@ -384,10 +391,12 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     expect(failure).toMatchObject({
       code: OPENVPN_FAILED,
       message:
-        'OpenVPN ended before it was ready (exit code 1): 2026-01-01 00:00:00 Options error: Unrecognized option or ' +
-        'missing or extra parameter(s) in client.ovpn:3: bogus (2.6.14) / 2026-01-01 00:00:00 Use --help for more information..',
+        "OpenVPN ended before it was ready (exit code 1). OpenVPN's last words: Options error: Unrecognized option " +
+        'or missing or extra parameter(s) in client.ovpn:3: bogus (2.6.14) / Use --help for more information.',
     });
     await waitFor(() => expect(stages()).toEqual(['connecting', 'disconnected']));
+    // The start's answer said why; the end is not told a second time.
+    expect(ends).toEqual([]);
     const [run] = await fake.starts();
     expect(existsSync(run?.cwd ?? '/')).toBe(false);
   });
@@ -411,9 +420,15 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     await waitFor(() => expect(engine.stage).toBe('disconnected'));
   });
 
-  test('OpenVPN ending by itself is reported once as disconnected, with no traffic', async () => {
-    const { engine, heard } = await engineWith({
-      attempts: [[...WALK, ...traffic(1), { line: '>FATAL:Cannot open TUN/TAP dev /dev/net/tun' }, { exit: 1 }]],
+  test('OpenVPN ending by itself is reported once as disconnected, with no traffic, and why, in its last words', async () => {
+    const {
+      engine,
+      heard,
+      ends: reasons,
+    } = await engineWith({
+      attempts: [
+        [...WALK, ...traffic(1), { print: 'Cannot open TUN/TAP dev /dev/net/tun: No such device' }, { exit: 1 }],
+      ],
     });
     await engine.start(CONFIG, 'Japan');
     await waitFor(() => expect(engine.stage).toBe('disconnected'));
@@ -422,12 +437,23 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
       { stage: 'disconnected' },
       { status: { duration: '00:00:00', last_packet_receive: '0', byte_in: '0 kbps', byte_out: '0 kbps' } },
     ]);
+    expect(engine.lastStatus).toBeUndefined();
+    expect(reasons).toEqual([
+      "The VPN connection ended: OpenVPN stopped by itself (exit code 1). OpenVPN's last words: " +
+        'Cannot open TUN/TAP dev /dev/net/tun: No such device / Exiting due to fatal error.',
+    ]);
     await engine.stop();
     expect(heard.at(-1)).toHaveProperty('status');
+    expect(reasons).toHaveLength(1);
   });
 
   test('a request for credentials the app does not have stops the tunnel; secrets are never logged', async () => {
-    const { engine, fake, log } = await engineWith({
+    const {
+      engine,
+      fake,
+      log,
+      ends: reasons,
+    } = await engineWith({
       attempts: [
         [
           { state: 'WAIT' },
@@ -441,6 +467,9 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     expect(log).toContain(
       'openvpn: the connection needs a user name and password, which the app cannot give; stopping',
     );
+    expect(reasons).toEqual([
+      'The VPN connection ended: the server asks for a user name and password, which the app cannot give.',
+    ]);
     expect(log.join('\n')).not.toContain('c2VjcmV0LXRva2Vu');
     expect(await fake.commands()).toContain('signal SIGTERM');
   });
@@ -481,13 +510,15 @@ describe('OpenVpnEngine refusing to start', () => {
       'a configuration the guard refuses',
       `${CONFIG}up /bin/sh\r\n`,
       CONFIG_REFUSED,
-      'The configuration asks for "up" (line 7), which would run a command; it is not allowed.',
+      "This server's configuration was refused, so nothing was run. " +
+        'The configuration asks for "up" (line 7), which would run a command; it is not allowed.',
     ],
     [
       'a configuration that needs credentials',
       `${CONFIG}auth-user-pass\r\n`,
       CREDENTIALS_NEEDED,
-      'The server asks for a user name and password (its configuration has "auth-user-pass"), which the app cannot give.',
+      'This server asks for a user name and password (its configuration has "auth-user-pass"), which the app ' +
+        'cannot give, so nothing was run.',
     ],
   ])('%s is refused, saying why, and a running tunnel goes on', async (_, config, code, message) => {
     const { engine, fake, stages } = await engineWith({ attempts: [WALK] });

@@ -61,6 +61,8 @@ export interface OpenVpnEngineOptions {
 const BYTECOUNT_SECONDS = 1;
 /** The longest wait before a hold release when OpenVPN itself names none. */
 const MAX_HOLD_BACKOFF_SECONDS = 30;
+/** How OpenVPN begins each line it prints when it runs in the foreground. */
+const TIME_STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} /;
 /** Unix socket paths are limited to 108 bytes with their final NUL. */
 const MAX_SOCKET_PATH = 107;
 
@@ -69,6 +71,8 @@ export class OpenVpnEngine implements Engine {
   private current: Stage = DISCONNECTED;
   private readonly stages = new Listeners<Stage>();
   private readonly statuses = new Listeners<StatusSnapshot>();
+  private readonly ends = new Listeners<string>();
+  private latest: StatusSnapshot | undefined;
   private readonly log: (line: string) => void;
   /** The newest OpenVPN process, running or ending; the next one starts only after it ended. */
   private tunnel: Tunnel | undefined;
@@ -144,6 +148,14 @@ export class OpenVpnEngine implements Engine {
     return this.statuses.add(listener);
   }
 
+  get lastStatus(): StatusSnapshot | undefined {
+    return this.latest;
+  }
+
+  onEnded(listener: (reason: string) => void): Unsubscribe {
+    return this.ends.add(listener);
+  }
+
   private async launch(program: string, config: string, ticket: number): Promise<void> {
     await this.tunnel?.ended;
     if (ticket !== this.ticket) {
@@ -165,12 +177,16 @@ export class OpenVpnEngine implements Engine {
           if (this.live === tunnel) this.enter(stage);
         },
         status: (status) => {
-          if (this.live === tunnel) this.statuses.emit(status);
+          if (this.live !== tunnel) return;
+          this.latest = status;
+          this.statuses.emit(status);
         },
         ended: () => {
           if (this.live !== tunnel) return;
           this.live = undefined;
           this.ended();
+          // Nobody asked for this end; a start that failed has said why in its answer already.
+          if (tunnel.ready && !tunnel.stopRequested) this.ends.emit(tunnel.endReason());
         },
       },
     );
@@ -194,6 +210,7 @@ export class OpenVpnEngine implements Engine {
   private enter(stage: Stage): void {
     if (stage === this.current) return;
     this.current = stage;
+    if (stage !== CONNECTED) this.latest = undefined;
     this.stages.emit(stage);
   }
 }
@@ -354,6 +371,10 @@ class Tunnel {
   private markEnded: () => void = () => {};
   /** Set when the engine asked it to stop; it may also stop of its own accord. */
   private requested = false;
+  /** Set once the management session is set up, which is when the start succeeds. */
+  private began = false;
+  /** Why the host itself stopped it, when it did so of its own accord. */
+  private haltedBecause = '';
   private stopping = false;
   private finished = false;
   private dir: string | undefined;
@@ -378,6 +399,16 @@ class Tunnel {
 
   get stopRequested(): boolean {
     return this.requested;
+  }
+
+  get ready(): boolean {
+    return this.began;
+  }
+
+  /** Why it ended, for a user who did not ask it to: the host's own reason, or OpenVPN's exit and last words. */
+  endReason(): string {
+    if (this.haltedBecause !== '') return `The VPN connection ended: ${this.haltedBecause}`;
+    return `The VPN connection ended: OpenVPN stopped by itself (${this.exit}).${this.lastWords()}`;
   }
 
   /** Starts OpenVPN; resolves once its management session is set up, rejects if it cannot be. */
@@ -415,7 +446,7 @@ class Tunnel {
     clearTimeout(timer);
     if (first === 'ended') {
       if (this.requested) return;
-      throw new EngineError(OPENVPN_FAILED, `OpenVPN ended before it was ready (${this.exit})${this.lastWords()}.`);
+      throw new EngineError(OPENVPN_FAILED, `OpenVPN ended before it was ready (${this.exit}).${this.lastWords()}`);
     }
     if (first === 'timeout') {
       this.halt();
@@ -475,6 +506,8 @@ class Tunnel {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
         this.settings.log(`openvpn: ${line}`);
+        // The host's own talk with OpenVPN says nothing about why it ended.
+        if (line.replace(TIME_STAMP, '').startsWith('MANAGEMENT:')) return;
         this.recent.push(line);
         if (this.recent.length > 3) this.recent.shift();
       });
@@ -498,6 +531,7 @@ class Tunnel {
       this.halt();
       throw new EngineError(OPENVPN_FAILED, `OpenVPN's management session failed: ${_message(failure)}`);
     }
+    this.began = true;
   }
 
   private onEvent(event: ManagementEvent): void {
@@ -560,6 +594,7 @@ class Tunnel {
     if (need !== null) {
       const what = need[1] === 'Auth' ? 'a user name and password' : `the password "${need[1]}"`;
       this.settings.log(`openvpn: the connection needs ${what}, which the app cannot give; stopping`);
+      this.haltedBecause = `the server asks for ${what}, which the app cannot give.`;
       this.halt();
     } else if (text.startsWith('Verification Failed')) {
       this.settings.log('openvpn: the server refused the credentials');
@@ -572,8 +607,11 @@ class Tunnel {
     if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
   }
 
+  /** OpenVPN's last lines, without their time stamps, as a sentence to add to a message. */
   private lastWords(): string {
-    return this.recent.length === 0 ? '' : `: ${this.recent.join(' / ')}`;
+    if (this.recent.length === 0) return '';
+    const words = this.recent.map((line) => line.replace(TIME_STAMP, '')).join(' / ');
+    return ` OpenVPN's last words: ${words}${/[.!?]$/.test(words) ? '' : '.'}`;
   }
 
   /** Runs once the process has ended (or never started): everything it had is let go. */
@@ -597,11 +635,17 @@ class Tunnel {
 /** The configuration as the guard rewrote it, or the guard's refusal as an EngineError. */
 function _guarded(config: string): string {
   const result = checkConfig(config);
-  if (!result.ok) throw new EngineError(CONFIG_REFUSED, result.reason);
+  if (!result.ok) {
+    throw new EngineError(
+      CONFIG_REFUSED,
+      `This server's configuration was refused, so nothing was run. ${result.reason}`,
+    );
+  }
   if (result.asksForCredentials) {
     throw new EngineError(
       CREDENTIALS_NEEDED,
-      'The server asks for a user name and password (its configuration has "auth-user-pass"), which the app cannot give.',
+      'This server asks for a user name and password (its configuration has "auth-user-pass"), which the app ' +
+        'cannot give, so nothing was run.',
     );
   }
   return result.config;

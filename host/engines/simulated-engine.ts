@@ -39,6 +39,7 @@ export class SimulatedEngine implements Engine {
   private current: Stage = DISCONNECTED;
   private readonly stages = new Listeners<Stage>();
   private readonly statuses = new Listeners<StatusSnapshot>();
+  private latest: StatusSnapshot | undefined;
   private readonly timeScale: number;
   private readonly random: () => number;
   /** The one pending step of the walk, the exit or the status tick; cleared whenever a command arrives. */
@@ -94,6 +95,15 @@ export class SimulatedEngine implements Engine {
     return this.statuses.add(listener);
   }
 
+  get lastStatus(): StatusSnapshot | undefined {
+    return this.latest;
+  }
+
+  /** The simulated tunnel never ends by itself, so there is never anything to hear. */
+  onEnded(_listener: (reason: string) => void): Unsubscribe {
+    return () => undefined;
+  }
+
   private walk(step: number): void {
     const next = SIMULATED_WALK[step];
     if (next === undefined) {
@@ -113,17 +123,19 @@ export class SimulatedEngine implements Engine {
     // A random walk between a trickle and a few megabits, upload about a seventh of download.
     t.down = Math.min(600_000, Math.max(2_000, t.down * (0.7 + 0.6 * this.random())));
     t.up = Math.min(100_000, Math.max(500, (t.down / 7) * (0.6 + 0.8 * this.random())));
-    this.statuses.emit({
+    this.latest = {
       duration: formatDuration(t.seconds),
       last_packet_receive: '0',
       byte_in: formatRate(t.down),
       byte_out: formatRate(t.up),
-    });
+    };
+    this.statuses.emit(this.latest);
     this.after(STATUS_MS, () => this.tick());
   }
 
   private enter(stage: Stage): void {
     this.current = stage;
+    if (stage !== CONNECTED) this.latest = undefined;
     this.stages.emit(stage);
   }
 

@@ -134,22 +134,37 @@ describe('getVPNServers, failures', () => {
   const utf8Bad = new Uint8Array([...latin1(document([line('a')])), 0xff]);
   const asciiBad = latin1(document([line('a', { CountryLong: 'C\xf4te' })]));
   test.each<[string, Answer, RegExp, string[]]>([
-    ['body bytes invalid in UTF-8', { contentType: 'text/csv; charset=utf-8', body: utf8Bad }, /not valid UTF-8/, []],
-    ['a byte above 127 in US-ASCII', { contentType: 'text/csv; charset=US-ASCII', body: asciiBad }, /US-ASCII/, []],
+    [
+      'body bytes invalid in UTF-8',
+      { contentType: 'text/csv; charset=utf-8', body: utf8Bad },
+      /^The server list could not be read\. .*not valid UTF-8/,
+      [],
+    ],
+    [
+      'a byte above 127 in US-ASCII',
+      { contentType: 'text/csv; charset=US-ASCII', body: asciiBad },
+      /^The server list could not be read\. .*US-ASCII/,
+      [],
+    ],
     ['a Content-Type that is no media type', { contentType: 'csv', body: document([line('a')]) }, /media type/, []],
-    ['a body without "#"', { body: 'no list here\r\n' }, /^Index out of range: .*"#"/, []],
-    ['nothing after the "#"', { body: '*vpn_servers\r\n#' }, /^Index out of range: .*no header row/, []],
-    ['nothing between the first two "#"', { body: 'x##HostName\r\na\r\n*\r\n' }, /^Index out of range/, []],
+    [
+      'a body without "#"',
+      { body: 'no list here\r\n' },
+      /^The server list could not be read\. The download has no "#" before a header line, so it holds no servers\.$/,
+      [],
+    ],
+    ['nothing after the "#"', { body: '*vpn_servers\r\n#' }, /could not be read\. .*no header line\.$/, []],
+    ['nothing between the first two "#"', { body: 'x##HostName\r\na\r\n*\r\n' }, /no header line/, []],
     [
       'a row shorter than the header, at the third server',
       { body: document([line('a'), line('b'), 'c,10.0.0.3,21', line('d')]) },
-      /^Index out of range: row 3 of the server list .*column 4 \("Speed"\) is missing/,
+      /^Only the first 2 servers of the list could be read\. Row 3 has 3 of .* cells: column 4 \("Speed"\) is missing\.$/,
       ['a', 'b'],
     ],
     [
       'a cell of the wrong kind, at the second server',
       { body: document([line('a'), line('b', { Speed: '"1000"' }), line('c')]) },
-      /^"Speed" must hold a whole number, but holds the text "1000"/,
+      /^Only the first 1 server of the list could be read\. Row 2: "Speed" must hold a whole number, but holds the text "1000"/,
       ['a'],
     ],
   ])('%s: one notice and one log line, the servers before it, cached only if any', async (_, answer, text, kept) => {
@@ -169,6 +184,7 @@ describe('getVPNServers, failures', () => {
     const servers = await APIs.getVPNServers();
     expect(servers).toEqual([]);
     expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^Could not download the server list\. /);
     expect(notices[0]).toContain(`GET ${gone.url}${SERVER_LIST_PATH} failed`);
     expect(notices[0]).toMatch(/ECONNREFUSED/);
     expect(log.debugLines).toEqual([`\ngetVPNServersE: ${notices[0]}`]);

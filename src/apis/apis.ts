@@ -28,15 +28,22 @@ export class APIs {
    */
   static async getVPNServers(): Promise<Vpn[]> {
     const servers: Vpn[] = [];
+    let downloaded = false;
     try {
       const reader = new ServerListReader();
       const response = await getHttp().get(`${SERVER_LIST_ENDPOINT}${SERVER_LIST_PATH}`, reader);
+      downloaded = true;
       // The status is not looked at: an error page of the expected shape is still a list.
       if (!reader.finish(servers)) {
         _readServers(decodeBody(response.body, response.headers.get('content-type') ?? null), servers);
       }
     } catch (failure) {
-      const text = _failureText(failure);
+      const what = !downloaded
+        ? 'Could not download the server list.'
+        : servers.length === 0
+          ? 'The server list could not be read.'
+          : `Only the first ${servers.length} server${servers.length === 1 ? '' : 's'} of the list could be read.`;
+      const text = `${what} ${_failureText(failure)}`;
       MyDialogs.error(text);
       getLog().debug('\ngetVPNServersE: ' + text);
     }
@@ -51,20 +58,23 @@ export class APIs {
    * caller's. Never fails: after a failure the holder keeps what it held.
    */
   static async getIPDetails(holder: Observable<IPDetails>): Promise<void> {
+    let answered = false;
     try {
       const response = await getHttp().get(`${IP_LOOKUP_ENDPOINT}${IP_LOOKUP_PATH}`);
+      answered = true;
       // The status is not looked at: an error status with a JSON object is still an answer.
       const answer = parseJson(decodeBody(response.body, response.headers.get('content-type') ?? null));
       // Before the check, so that an answer of the wrong shape can be seen for what it was.
       getLog().debug(_jsonText(answer));
       if (!(answer instanceof Map)) {
         throw new TypeError(
-          `The IP lookup must answer a JSON object, but answered ${Array.isArray(answer) ? 'a list' : _jsonText(answer)}.`,
+          `It must be a JSON object, but it is ${Array.isArray(answer) ? 'a list' : _jsonText(answer)}.`,
         );
       }
       holder.value = IPDetails.fromJson(answer);
     } catch (failure) {
-      const text = _failureText(failure);
+      const what = answered ? "The IP lookup's answer could not be read." : 'Could not look up your IP details.';
+      const text = `${what} ${_failureText(failure)}`;
       MyDialogs.error(text);
       getLog().debug('\ngetIPDetailsE: ' + text);
     }

@@ -144,39 +144,44 @@ describe('getIPDetails, failures: one notice, the failure line, the holder as it
     [
       'an HTML error page: only the failure line',
       { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' },
-      /^Invalid JSON at offset 0: unexpected character "<"\.$/,
+      /^The IP lookup's answer could not be read\. Invalid JSON at offset 0: unexpected character "<"\.$/,
       [],
     ],
     [
       'a JSON list: logged as read, then failed',
       { contentType: JSON_TYPE, body: '[{"query":"1.2.3.4"}]' },
-      /^The IP lookup must answer a JSON object, but answered a list\.$/,
+      /^The IP lookup's answer could not be read\. It must be a JSON object, but it is a list\.$/,
       ['[{"query":"1.2.3.4"}]'],
     ],
     [
       'a JSON text: logged as read, then failed',
       { contentType: JSON_TYPE, body: '"1.2.3.4"' },
-      /^The IP lookup must answer a JSON object, but answered "1\.2\.3\.4"\.$/,
+      /^The IP lookup's answer could not be read\. It must be a JSON object, but it is "1\.2\.3\.4"\.$/,
       ['"1.2.3.4"'],
     ],
     [
       'a number under "query": logged as read, then failed',
       { contentType: JSON_TYPE, body: '{"country":"Japan","query":12345}' },
-      /^"query" must hold a text, but holds the whole number 12345\.$/,
+      /^The IP lookup's answer could not be read\. "query" must hold a text, but holds the whole number 12345\.$/,
       ['{"country":"Japan","query":12345}'],
     ],
     [
       'invalid UTF-8 under charset UTF-8',
       { contentType: JSON_TYPE, body: latin1('{"city":"S\xe3o Paulo"}') },
-      /^The body is not valid UTF-8: the byte sequence at offset 10 is malformed\.$/,
+      /^The IP lookup's answer could not be read\. The body is not valid UTF-8: the byte sequence at offset 10 is malformed\.$/,
       [],
     ],
-    ['an empty body', { contentType: JSON_TYPE, body: '' }, /^Invalid JSON at offset 0: the text ends/, []],
+    [
+      'an empty body',
+      { contentType: JSON_TYPE, body: '' },
+      /^The IP lookup's answer could not be read\. Invalid JSON at offset 0: the text ends/,
+      [],
+    ],
     ['a Content-Type that is no media type', { contentType: 'json', body: '{}' }, /is not a valid media type/, []],
     [
       'the connection cut off mid-body',
       { contentType: JSON_TYPE, body: JSON.stringify(ANSWER), hangUp: 'mid-body' },
-      /failed/,
+      /^Could not look up your IP details\. .*failed/,
       [],
     ],
   ])('%s', async (_, answer, text, logged) => {
@@ -197,6 +202,7 @@ describe('getIPDetails, failures: one notice, the failure line, the holder as it
     settings.endpoint = gone.url;
     await APIs.getIPDetails(holder);
     expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^Could not look up your IP details\. /);
     expect(notices[0]).toContain(`GET ${gone.url}${IP_LOOKUP_PATH} failed`);
     expect(notices[0]).toMatch(/ECONNREFUSED/);
     expect(log.debugLines).toEqual([`\ngetIPDetailsE: ${notices[0]}`]);

@@ -14,12 +14,12 @@ export function _readServers(document: string, servers: Vpn[]): void {
   const pieces = document.split('#');
   const piece = pieces[1];
   if (piece === undefined) {
-    throw new RangeError('Index out of range: the server list has no "#" before its header, so it holds no servers.');
+    throw new RangeError('The download has no "#" before a header line, so it holds no servers.');
   }
   const rows = _csvWithoutStars(piece);
   const headerRow = rows[0];
   if (headerRow === undefined) {
-    throw new RangeError('Index out of range: the server list is empty after its "#", so it has no header row.');
+    throw new RangeError('The download is empty after its "#", so it has no header line.');
   }
   const cells = new RowCells(headerRow);
   // The last row is the one the closing line leaves, whatever it holds.
@@ -47,12 +47,15 @@ class RowCells {
     if (row.length < header.length) {
       const j = row.length;
       throw new RangeError(
-        `Index out of range: row ${r} of the server list has ${row.length} of the header's ${header.length} cells; ` +
-          `column ${j + 1} ("${header[j]}") is missing.`,
+        `Row ${r} has ${row.length} of the header's ${header.length} cells: column ${j + 1} ("${header[j]}") is missing.`,
       );
     }
     this.row = row;
-    return Vpn.fromJson(this);
+    try {
+      return Vpn.fromJson(this);
+    } catch (failure) {
+      throw failure instanceof TypeError ? new TypeError(`Row ${r}: ${failure.message}`) : failure;
+    }
   }
 
   get(key: string): CsvCell | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseJson, stringifyJson, type JsonObject } from './json';
-import { VpnStatus } from './vpn-status';
+import { VpnStatus, durationSeconds } from './vpn-status';
 
 const read = (json: string) => VpnStatus.fromJson(parseJson(json) as JsonObject);
 
@@ -29,4 +29,19 @@ describe('VpnStatus', () => {
       '{"duration":null,"last_packet_receive":null,"byte_in":"3 kbps","byte_out":null}',
     );
   });
+});
+
+describe('durationSeconds', () => {
+  test.each<[string | undefined, number | undefined]>([
+    ['00:00:00', 0],
+    ['00:05:12', 312],
+    ['01:00:00', 3600],
+    ['100:00:01', 360_001],
+    ['00:60:00', undefined],
+    ['00:00:60', undefined],
+    ['0:00:01', undefined],
+    ['00: 00: 01', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is %j', (text, seconds) => expect(durationSeconds(text)).toBe(seconds));
 });

@@ -29,6 +29,13 @@ export class VpnStatus {
   }
 }
 
+/** The seconds of a duration as the engine writes it ("HH:MM:SS", the hours growing past two digits), or undefined. */
+export function durationSeconds(text: string | undefined): number | undefined {
+  const parts = text === undefined ? null : /^(\d{2,}):([0-5]\d):([0-5]\d)$/.exec(text);
+  if (parts === null) return undefined;
+  return Number(parts[1]) * 3600 + Number(parts[2]) * 60 + Number(parts[3]);
+}
+
 function optionalText(map: ReadonlyMap<string, JsonValue>, key: string): string | undefined {
   const value = map.get(key);
   if (value === undefined || value === null) return undefined;

@@ -31,6 +31,15 @@ export class ChannelError extends Error {
   }
 }
 
+/**
+ * The way to the native side was lost: a command in flight fails with it, and every stream that
+ * is listened to hears it once as an error. Until the way is back, the native side's stages are
+ * unknown; an adapter that reconnects asks again for every stream, which then hears the current stage.
+ */
+export const CONNECTION_LOST = 'connection_lost';
+/** A command that was not sent, because there is no way to the native side just now. */
+export const NOT_CONNECTED = 'not_connected';
+
 const slot = portSlot<Channels>('channels');
 
 /** Sets the adapter the app uses; called once at start-up. */

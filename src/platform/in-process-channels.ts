@@ -7,8 +7,10 @@ import { ChannelError, type Channels, type EventStream, type Subscription } from
 import { getLog } from './log';
 import {
   BAD_REQUEST,
+  CONNECTED,
   ProtocolError,
   START,
+  TUNNEL_ENDED,
   VPN_STAGE,
   failureInfo,
   isEventChannel,
@@ -69,10 +71,16 @@ class EngineStream implements EventStream<unknown> {
       }, listener);
     } else if (this.listeners.size === 1) {
       this.unsubscribe = this.subscribe(channel);
-      // A new stage listener hears the stage at once, as the host answers a listen.
+      // A new stage listener hears the stage at once, as the host answers a listen, and a status
+      // listener while connected the latest figures.
       if (channel === VPN_STAGE) {
         const stage = this.engine.stage;
         this.later((l) => l.onData(stage));
+      }
+      const status = this.engine.lastStatus;
+      if (channel !== VPN_STAGE && this.engine.stage === CONNECTED && status !== undefined) {
+        const text = JSON.stringify(status);
+        this.later((l) => l.onData(text));
       }
     }
     return {
@@ -87,7 +95,14 @@ class EngineStream implements EventStream<unknown> {
 
   private subscribe(channel: EventChannel): Unsubscribe {
     if (channel === VPN_STAGE) {
-      return this.engine.onStage((stage) => this.later((l) => l.onData(stage)));
+      const stages = this.engine.onStage((stage) => this.later((l) => l.onData(stage)));
+      const ends = this.engine.onEnded((message) =>
+        this.later((l) => l.onError?.(new ChannelError(TUNNEL_ENDED, message))),
+      );
+      return () => {
+        stages();
+        ends();
+      };
     }
     return this.engine.onStatus((status) => {
       const text = JSON.stringify(status);

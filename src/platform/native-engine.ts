@@ -26,6 +26,13 @@ export interface Engine {
   onStage(listener: (stage: Stage) => void): Unsubscribe;
   /** A traffic snapshot about once a second while connected. */
   onStatus(listener: (status: StatusSnapshot) => void): Unsubscribe;
+  /** The latest snapshot while connected, so that a page that comes later sees the figures and the time at once. */
+  readonly lastStatus: StatusSnapshot | undefined;
+  /**
+   * A tunnel that ended without a stop or a replacement asking it to, after its start had succeeded:
+   * why, in words for the user. Heard once, right after the stage went back to "disconnected".
+   */
+  onEnded(listener: (reason: string) => void): Unsubscribe;
 }
 
 /** A command the engine refused, with a code the page can tell apart and a message for the user. */

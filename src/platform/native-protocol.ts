@@ -49,6 +49,11 @@ export interface ErrorInfo {
 export const BAD_REQUEST = 'bad_request';
 export const UNKNOWN_CHANNEL = 'unknown_channel';
 export const ENGINE_FAILED = 'engine_failed';
+/**
+ * Sent as an error on "vpnStage" when a tunnel ended without being asked to (OpenVPN exited, the
+ * server went away for good); its message says why. The stage has gone back to "disconnected".
+ */
+export const TUNNEL_ENDED = 'tunnel_ended';
 
 export type InvokeFrame = { op: 'invoke'; id: number; channel: string; method: string; args?: unknown };
 export type ListenFrame = { op: 'listen'; channel: string };

@@ -9,10 +9,11 @@ import { changeThemeMode, registry, themeMode } from '../framework';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { setMq } from '../mq';
-import { setChannels, type Channels, type EventStream } from '../platform/channels';
+import { CONNECTION_LOST, ChannelError, setChannels, type Channels, type EventStream } from '../platform/channels';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
-import { VPN_STAGE, VPN_STATUS } from '../platform/native-protocol';
+import { TUNNEL_ENDED, VPN_STAGE, VPN_STATUS } from '../platform/native-protocol';
+import { MyDialogs } from '../helpers/my-dialogs';
 import { KeyValueStore } from '../store';
 import { HomeScreen, homeRoute } from './home-screen';
 
@@ -87,6 +88,7 @@ afterEach(() => {
   cleanup();
   setLog(outerLog);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const show = () => render(<HomeScreen controller={controller} />);
@@ -167,6 +169,46 @@ describe('stage feed', () => {
     expect(timer()).toBe('00: 00: 00');
     act(() => vi.advanceTimersByTime(5000));
     expect(timer()).toBe('00: 00: 00');
+  });
+
+  test('the lost host: "Not Connected" and one notice until it is back, then its stage again', () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    show();
+    channels.send(VPN_STAGE, 'connected');
+    act(() => vi.advanceTimersByTime(3000));
+    const lost = new ChannelError(CONNECTION_LOST, 'The app lost its connection to the host.');
+    channels.fail(VPN_STAGE, lost);
+    channels.fail(VPN_STATUS, lost);
+    expect([badge(), vpnButton().textContent, timer()]).toEqual(['Not Connected', 'Tap to Connect', '00: 00: 00']);
+    expect(error.mock.calls).toEqual([['The app lost its connection to the host.']]);
+    expect(log.failures).toEqual([]);
+    // Back: the host tells its stage anew, and its count of the tunnel's time.
+    channels.send(VPN_STAGE, 'connected');
+    channels.send(VPN_STATUS, '{"duration":"00:00:04","byte_in":"1 kbps","byte_out":"2 kbps"}');
+    expect([badge(), timer()]).toEqual(['CONNECTED', '00: 00: 04']);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
+  test('a tunnel that ended by itself: one notice with why, after the stage went back', () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => undefined);
+    show();
+    channels.send(VPN_STAGE, 'connected');
+    channels.send(VPN_STAGE, 'disconnected');
+    channels.fail(VPN_STAGE, new ChannelError(TUNNEL_ENDED, 'The VPN connection ended: OpenVPN stopped by itself.'));
+    expect(badge()).toBe('Not Connected');
+    expect(error.mock.calls).toEqual([['The VPN connection ended: OpenVPN stopped by itself.']]);
+  });
+
+  test("a page that comes to a tunnel already up counts from the tunnel's time, not from zero", () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    show();
+    // As the host answers the listens of a reloaded page: the stage, then the latest figures.
+    channels.send(VPN_STAGE, 'connected');
+    channels.send(VPN_STATUS, '{"duration":"01:02:03","byte_in":"1 kbps","byte_out":"2 kbps"}');
+    expect(timer()).toBe('01: 02: 03');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(timer()).toBe('01: 02: 05');
   });
 
   test('a stage that is not a text goes to the log of uncaught failures; the stage and the feed stay', () => {

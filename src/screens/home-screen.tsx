@@ -15,21 +15,20 @@ import {
 } from '@mdi/js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppTheme } from '../app-theme';
-import { HomeController, argbToCss } from '../controllers/home-controller';
+import { HomeController, argbToCss, uncaught } from '../controllers/home-controller';
 import { LocationController } from '../controllers/location-controller';
-import { changeThemeMode, navigator, registry, useObservable, useThemeMode } from '../framework';
+import { Observable, changeThemeMode, navigator, registry, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
 import { Pref } from '../helpers/pref';
 import { flagPath } from '../models/flag';
 import { CONNECTED, stageBadgeText } from '../models/stage';
-import { VpnStatus } from '../models/vpn-status';
+import { VpnStatus, durationSeconds } from '../models/vpn-status';
 import { mq } from '../mq';
-import { getLog } from '../platform/log';
 import { VpnEngine } from '../services/vpn-engine';
 import { HomeCard } from '../widgets/home-card';
 import { Icon } from '../widgets/icon';
 import { RoundBadge } from '../widgets/round-badge';
-import { CountDownTimer } from '../widgets/count-down-timer';
+import { CountDownTimer, type ReportedTime } from '../widgets/count-down-timer';
 import { LOCATIONS, LocationScreen } from './location-screen';
 import { NETWORK_TEST, NetworkTestScreen } from './network-test-screen';
 import './home-screen.css';
@@ -54,24 +53,39 @@ export function homeRoute(): [string, () => ReactNode] {
 }
 
 export function HomeScreen({ controller }: { controller: HomeController }) {
+  // The latest status and the tunnel's time by the engine's count, kept across rebuilds.
+  const [status] = useState(() => new Observable(new VpnStatus()));
+  const [tunnelTime] = useState(() => new Observable<number | undefined>(undefined));
+
   useEffect(() => {
-    // One subscription for the life of the screen; a stage that is not a text is not the screen's to handle.
+    // One subscription for the life of the screen; what it reports besides stages is the controller's to judge.
     const subscription = VpnEngine.vpnStageSnapshot().listen(
       (stage) => {
         controller.vpnState.value = stage;
       },
-      (failure) => getLog().uncaught(failure),
+      (failure) => controller.stageFailed(failure),
     );
     return () => subscription.cancel();
   }, [controller]);
+
+  useEffect(() => {
+    // One subscription for the life of the screen, for the traffic tiles and the timer; an event that does not
+    // read as a status shows as no status at all.
+    const show = (next: VpnStatus) => {
+      status.value = next;
+      tunnelTime.value = durationSeconds(next.duration);
+    };
+    const subscription = VpnEngine.vpnStatusSnapshot().listen(show, () => show(new VpnStatus()));
+    return () => subscription.cancel();
+  }, [status, tunnelTime]);
 
   return (
     <div className="home">
       <_TitleBar />
       <main className="home__body">
-        <_VpnButton controller={controller} />
+        <_VpnButton controller={controller} tunnelTime={tunnelTime} />
         <_ServerTiles controller={controller} />
-        <_TrafficTiles />
+        <_TrafficTiles status={status} />
       </main>
       <div className="home__safe-bottom">
         <_ChangeLocation />
@@ -120,7 +134,7 @@ function _openLocations(): void {
   navigator.to(LOCATIONS, () => <LocationScreen controller={new LocationController()} />);
 }
 
-function _VpnButton({ controller }: { controller: HomeController }) {
+function _VpnButton({ controller, tunnelTime }: { controller: HomeController; tunnelTime: ReportedTime }) {
   const stage = useObservable(controller.vpnState);
   const color = controller.getButtonColor;
   const disc = mq.height * 0.14;
@@ -130,8 +144,8 @@ function _VpnButton({ controller }: { controller: HomeController }) {
         type="button"
         className="home__vpn-button"
         data-testid="vpn-button"
-        // Not awaited, and its failures are left to the log of uncaught failures.
-        onClick={() => void controller.connectToVpn()}
+        // Not awaited; a failure has been shown, and goes to the log of uncaught failures.
+        onClick={() => controller.connectToVpn().catch(uncaught)}
       >
         <span className="home__vpn-ring" style={{ backgroundColor: argbToCss(color, 0.1) }}>
           <span className="home__vpn-ring" style={{ backgroundColor: argbToCss(color, 0.3) }}>
@@ -149,7 +163,7 @@ function _VpnButton({ controller }: { controller: HomeController }) {
       >
         {stageBadgeText(stage)}
       </div>
-      <CountDownTimer startTimer={stage === CONNECTED} />
+      <CountDownTimer startTimer={stage === CONNECTED} reported={tunnelTime} />
     </section>
   );
 }
@@ -183,13 +197,8 @@ function _ServerTiles({ controller }: { controller: HomeController }) {
   );
 }
 
-/** Holds the one status subscription; an event that does not read as a status shows as no status at all. */
-function _TrafficTiles() {
-  const [status, setStatus] = useState(() => new VpnStatus());
-  useEffect(() => {
-    const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, () => setStatus(new VpnStatus()));
-    return () => subscription.cancel();
-  }, []);
+function _TrafficTiles({ status: latest }: { status: Observable<VpnStatus> }) {
+  const status = useObservable(latest);
   return (
     <section className="home__tiles">
       <HomeCard

@@ -166,7 +166,7 @@ describe('the answer', () => {
     open();
     await http.request(0).fail(new Error('GET /json/ failed: connection refused'));
     expect(subtitles()).toEqual(DEFAULT_SUBTITLES);
-    expect(errors).toEqual(['GET /json/ failed: connection refused']);
+    expect(errors).toEqual(['Could not look up your IP details. GET /json/ failed: connection refused']);
   });
 });
 
@@ -191,7 +191,7 @@ describe('refresh', () => {
     expect(subtitles()[0]).toBe('first');
     await http.request(1).fail(new Error('cut off'));
     expect(subtitles()[0]).toBe('first');
-    expect(errors).toEqual(['cut off']);
+    expect(errors).toEqual(['Could not look up your IP details. cut off']);
   });
 
   test('a refresh after a failure shows the defaults again, not what the failure left', async () => {

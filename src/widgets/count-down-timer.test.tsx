@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Observable } from '../framework/observable';
 import { CountDownTimer, formatElapsed } from './count-down-timer';
 
 describe('formatElapsed', () => {
@@ -80,5 +81,48 @@ describe('CountDownTimer', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe("with the engine's count of the tunnel's time", () => {
+    const report = (engine: Observable<number | undefined>, seconds: number | undefined) =>
+      act(() => (engine.value = seconds));
+
+    test('a start goes from the time the engine reported, as for a page that comes to a tunnel already up', () => {
+      const engine = new Observable<number | undefined>(undefined);
+      const { rerender } = render(<CountDownTimer startTimer={false} reported={engine} />);
+      report(engine, 312);
+      // Not running yet: the time waits for the start.
+      expect(shown()).toBe('00: 00: 00');
+      rerender(<CountDownTimer startTimer reported={engine} />);
+      expect(shown()).toBe('00: 05: 12');
+      tick(1);
+      expect(shown()).toBe('00: 05: 13');
+    });
+
+    test.each([
+      ['a count that started late is set to the engine’s', 10, 600, '00: 10: 00'],
+      ['one ahead is only the phase of the two clocks', 10, 11, '00: 00: 10'],
+      ['one behind too', 10, 9, '00: 00: 10'],
+      ['two behind is set back', 10, 8, '00: 00: 08'],
+      ['a report of nothing changes nothing', 10, undefined, '00: 00: 10'],
+    ])('while running: %s', (_, ticks, seconds, text) => {
+      const engine = new Observable<number | undefined>(undefined);
+      render(<CountDownTimer startTimer reported={engine} />);
+      tick(ticks);
+      report(engine, seconds);
+      expect(shown()).toBe(text);
+    });
+
+    test("a stop forgets the engine's count, so the next tunnel starts from zero", () => {
+      const engine = new Observable<number | undefined>(undefined);
+      const { rerender } = render(<CountDownTimer startTimer reported={engine} />);
+      report(engine, 900);
+      rerender(<CountDownTimer startTimer={false} reported={engine} />);
+      expect(shown()).toBe('00: 00: 00');
+      rerender(<CountDownTimer startTimer reported={engine} />);
+      expect(shown()).toBe('00: 00: 00');
+      tick(1);
+      expect(shown()).toBe('00: 00: 01');
+    });
   });
 });

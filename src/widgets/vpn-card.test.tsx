@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppTheme } from '../app-theme';
-import { HomeController } from '../controllers/home-controller';
+import { HomeController, RECONNECT_PATIENCE_MS } from '../controllers/home-controller';
 import { changeThemeMode, navigator, notices, registry } from '../framework';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { setMq } from '../mq';
-import { setChannels } from '../platform/channels';
+import { ChannelError, setChannels } from '../platform/channels';
+import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
 import { RecordingChannels } from '../testing/recording-channels';
@@ -37,6 +38,8 @@ let channels: RecordingChannels;
 let home: HomeController;
 /** What the tap did, in order. */
 let steps: string[];
+let log: MemoryLog;
+let outerLog: Log;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vpn-card-'));
@@ -62,6 +65,9 @@ beforeEach(() => {
     return Promise.resolve(null);
   };
   setChannels(channels);
+  outerLog = getLog();
+  log = new MemoryLog();
+  setLog(log);
   navigator.to(LOCATIONS, () => null);
   vi.advanceTimersByTime(1000);
 });
@@ -75,6 +81,7 @@ afterEach(() => {
   registry.discardScope(SCOPE);
   vi.restoreAllMocks();
   vi.useRealTimers();
+  setLog(outerLog);
 });
 
 const card = () => screen.getByTestId('vpn-card');
@@ -187,34 +194,81 @@ describe('a tap', () => {
     expect(steps).toHaveLength(4);
   });
 
-  test.each([
-    ['disconnected', 'start'],
-    ['connected', 'stop'],
-  ])(
-    'while connected: a stop at once, connectToVpn 2000 ms later; the engine reports %s by then, so it sends %s',
-    async (stageThen, command) => {
+  test('while connected: a stop at once, and 2000 ms later, the engine having reported the stop, a start', async () => {
+    home.vpnState.value = 'connected';
+    tap();
+    await act(() => Promise.resolve());
+    expect(steps).toEqual(['select Japan', 'store Japan', 'back', 'engine stop']);
+    home.vpnState.value = 'exiting';
+    home.vpnState.value = 'disconnected';
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1));
+    expect(steps).toHaveLength(4);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(steps.slice(4)).toEqual(['engine start']);
+    expect(channels.invocations.at(-1)?.args).toEqual({ config: 'client', country: 'Japan' });
+  });
+
+  test.each(['connected', 'exiting'])(
+    'a stop still under way at 2000 ms (%s) is waited for, a while, and the start follows it',
+    async (stageThen) => {
       home.vpnState.value = 'connected';
       tap();
-      await act(() => Promise.resolve());
-      expect(steps).toEqual(['select Japan', 'store Japan', 'back', 'engine stop']);
       home.vpnState.value = stageThen;
-      await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1));
-      expect(steps).toHaveLength(4);
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(steps.slice(4)).toEqual([`engine ${command}`]);
+      await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 3000));
+      expect(steps.slice(3)).toEqual(['engine stop']);
+      act(() => (home.vpnState.value = 'disconnected'));
+      await act(() => Promise.resolve());
+      expect(steps.slice(3)).toEqual(['engine stop', 'engine start']);
     },
   );
 
-  test('each tap that finds a connection schedules its own connect, and leaving the screens cancels none', async () => {
+  test('a stop that never ends is not waited for for ever: no start long after, when the user stops it', async () => {
+    home.vpnState.value = 'connected';
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + RECONNECT_PATIENCE_MS));
+    home.vpnState.value = 'disconnected';
+    await act(() => Promise.resolve());
+    expect(steps.slice(3)).toEqual(['engine stop']);
+  });
+
+  test('a connection begun meanwhile (the round button, after the stop) is left alone', async () => {
+    home.vpnState.value = 'connected';
+    tap();
+    home.vpnState.value = 'disconnected';
+    await act(() => home.connectToVpn());
+    home.vpnState.value = 'connecting';
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
+    home.vpnState.value = 'connected';
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
+    expect(steps.slice(3)).toEqual(['engine stop', 'engine start']);
+  });
+
+  test('taps on several servers in a row end with one start, for the last one tapped; leaving the screens cancels none', async () => {
     home.vpnState.value = 'connected';
     render(<VpnCard server={japan} />);
     fireEvent.click(card());
-    fireEvent.click(card());
-    await act(() => Promise.resolve());
     cleanup();
+    render(<VpnCard server={server('Korea', 'KR')} />);
+    fireEvent.click(card());
+    cleanup();
+    await act(() => Promise.resolve());
     expect(channels.invocations.map((call) => call.method)).toEqual(['stop', 'stop']);
-    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS));
-    expect(channels.invocations.map((call) => call.method)).toEqual(['stop', 'stop', 'stop', 'stop']);
+    home.vpnState.value = 'exiting';
+    home.vpnState.value = 'disconnected';
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
+    expect(channels.invocations.map((call) => call.method)).toEqual(['stop', 'stop', 'start']);
+    expect(home.vpn.value.countryLong).toBe('Korea');
+  });
+
+  test('a stop the engine refuses is shown in its words; the tap still completes', async () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => undefined);
+    channels.answer = () => Promise.reject(new ChannelError('engine_failed', 'OpenVPN did not answer.'));
+    home.vpnState.value = 'connected';
+    tap();
+    await act(() => Promise.resolve());
+    expect(error.mock.calls).toEqual([['OpenVPN did not answer.']]);
+    expect(log.failures).toEqual([new ChannelError('engine_failed', 'OpenVPN did not answer.')]);
+    expect(navigator.top?.kind).toBe('home-under-test');
   });
 
   test('while a notice is up: the back closes the notice, the location screen stays, the rest goes ahead', async () => {

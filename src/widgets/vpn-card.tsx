@@ -4,14 +4,13 @@
 import { mdiAccountGroup, mdiSpeedometer } from '@mdi/js';
 import { useState } from 'react';
 import { AppTheme } from '../app-theme';
-import { HomeController } from '../controllers/home-controller';
+import { HomeController, uncaught } from '../controllers/home-controller';
 import { navigator, registry, useThemeMode } from '../framework';
 import { Pref } from '../helpers/pref';
 import { flagPath } from '../models/flag';
 import { CONNECTED } from '../models/stage';
 import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
-import { VpnEngine } from '../services/vpn-engine';
 import { formatBytes } from './format-bytes';
 import { Icon } from './icon';
 import { useRipples } from './raised-card';
@@ -70,21 +69,20 @@ export function VpnCard({ server }: { server: Vpn }) {
 }
 
 /**
- * Nothing here is waited for or caught: the store write, the stop and the
- * connect report their own failures to the log of uncaught failures. While a
- * notice is up, the back closes it instead and the location screen stays, but
- * the selection and the connection go ahead all the same.
+ * Nothing here is waited for: the store write reports its failure to the log
+ * of uncaught failures, the stop and the connect show theirs and report them
+ * there too. While a notice is up, the back closes it instead and the location
+ * screen stays, but the selection and the connection go ahead all the same.
  */
 function _select(home: HomeController, server: Vpn): void {
   home.vpn.value = server;
   Pref.vpn = server;
   navigator.back();
   if (home.vpnState.value === CONNECTED) {
-    void VpnEngine.stopVpn();
-    // Never cancelled: by then the engine has usually reported the stop, and connectToVpn decides by that.
-    setTimeout(() => void home.connectToVpn(), RECONNECT_DELAY_MS);
+    home.stop().catch(uncaught);
+    home.reconnectAfterStop(RECONNECT_DELAY_MS);
   } else {
-    void home.connectToVpn();
+    home.connectToVpn().catch(uncaught);
   }
 }
 

@@ -21,8 +21,28 @@ describe('FetchHttp', () => {
 
   test('a failure names the address and what failed', async () => {
     await expect(new FetchHttp().get('http://127.0.0.1:9/api/iphone/')).rejects.toThrow(
-      /^GET http:\/\/127\.0\.0\.1:9\/api\/iphone\/ failed: .+/,
+      /^No answer came to GET http:\/\/127\.0\.0\.1:9\/api\/iphone\/: .+/,
     );
+  });
+
+  // The test server answers these as the host's relay does (see vitest.config.ts).
+  test.each([
+    [
+      'the relay’s own answer fails, in the relay’s words',
+      '/test-relay/failure',
+      /^No server-list service is set up\.$/,
+    ],
+    ['as one line of plain text, cut short', '/test-relay/long-failure', /^Line one\. Line two\. x{400}/],
+    [
+      'an empty one still says something',
+      '/test-relay/empty-failure',
+      /^The host's relay failed without saying why\.$/,
+    ],
+  ])('%s', async (_, path, message) => {
+    const failure = await new FetchHttp().get(path).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message.length).toBeLessThanOrEqual(501);
   });
 });
 

@@ -1,12 +1,24 @@
 // The http port in the browser: fetch. The page reaches the services through its
 // host's relay, so requests stay same-origin and the secret cookie goes nowhere else;
-// nothing is taken from the browser's cache, since each lookup must be fresh.
+// nothing is taken from the browser's cache, since each lookup must be fresh. An answer
+// the relay gives of its own is no answer of the service: it fails the request, in the
+// relay's words.
 import { joinPieces, type Http, type HttpListener, type HttpResponse } from '../http';
+import { RELAY_FAILURE_HEADER, relayFailureText } from '../relay-failure';
 
 export class FetchHttp implements Http {
   async get(url: string, listener?: HttpListener): Promise<HttpResponse> {
+    let response: Response;
     try {
-      const response = await fetch(url, { redirect: 'follow', cache: 'no-store', credentials: 'same-origin' });
+      response = await fetch(url, { redirect: 'follow', cache: 'no-store', credentials: 'same-origin' });
+    } catch (failure) {
+      throw new Error(`No answer came to GET ${url}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+    if (response.headers.has(RELAY_FAILURE_HEADER)) {
+      const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
+      throw new Error(relayFailureText(new Uint8Array(body)));
+    }
+    try {
       const headers = new Map<string, string>();
       // Headers already gives lower-case names.
       response.headers.forEach((value, name) => headers.set(name, value));
@@ -23,7 +35,9 @@ export class FetchHttp implements Http {
         },
       };
     } catch (failure) {
-      throw new Error(`GET ${url} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      throw new Error(
+        `The answer to GET ${url} broke off: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
     }
   }
 }

@@ -182,14 +182,25 @@ describe('WebSocketChannels with the host', () => {
     const lost = expect(inFlight).rejects.toMatchObject({
       name: 'ChannelError',
       code: 'connection_lost',
-      message: 'The connection to the host was lost before it answered "start" on vpnControl.',
+      message:
+        'The app lost its connection to the host before the host answered the "start" command, ' +
+        'so it may or may not have been carried out.',
     });
     await host.close();
     await lost;
     await expect(channels.invoke('vpnControl', 'stop')).rejects.toMatchObject({
       code: 'not_connected',
-      message: 'Not connected to the host, so "stop" on vpnControl was not sent.',
+      message:
+        'The app is not connected to its host just now, so the "stop" command was not sent. ' +
+        'It reconnects by itself; try again in a moment.',
     });
+    // Each stream hears the loss once, however many attempts to reconnect fail meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 5 * BACKOFF.max));
+    for (const stream of [stage, status]) {
+      expect(stream.errors).toHaveLength(1);
+      expect(stream.errors[0]).toMatchObject({ name: 'ChannelError', code: 'connection_lost' });
+      expect(stream.done).toBe(false);
+    }
 
     // The new run's engine is already up, so the stage heard on reconnecting can only come from it.
     const engine = new SimulatedEngine({ timeScale: 0.001 });
@@ -202,7 +213,7 @@ describe('WebSocketChannels with the host', () => {
     expect(jar.cookie).toBe(host.cookie);
     expect(jar.cookie).not.toBe(oldCookie);
     await status.until(() => status.heard.length > 0);
-    expect(stage.errors).toEqual([]);
+    expect(stage.errors).toHaveLength(1);
     expect(log.debugLines).toContain('The connection to the host was lost; reconnecting.');
     expect(log.debugLines).toContain('Connected to the host again.');
     await expect(channels.invoke('vpnControl', 'stop')).resolves.toBeNull();

@@ -1,7 +1,15 @@
 // Channels over one WebSocket to the host's native side. The socket is kept open:
-// when it closes, commands in flight fail at once and the adapter reconnects with a
-// growing pause, then asks again for every stream that is still listened to.
-import { ChannelError, type Channels, type EventStream, type Subscription } from '../channels';
+// when it closes, commands in flight fail at once, every stream that is listened to
+// hears the loss once, and the adapter reconnects with a growing pause, then asks
+// again for every stream that is still listened to.
+import {
+  CONNECTION_LOST,
+  ChannelError,
+  NOT_CONNECTED,
+  type Channels,
+  type EventStream,
+  type Subscription,
+} from '../channels';
 import { getLog } from '../log';
 import { ProtocolError, frameText, parseNativeFrame, type AppFrame, type NativeFrame } from '../native-protocol';
 
@@ -29,8 +37,6 @@ export interface WebSocketChannelsOptions {
 }
 
 const OPEN = 1;
-export const CONNECTION_LOST = 'connection_lost';
-export const NOT_CONNECTED = 'not_connected';
 
 export class WebSocketChannels implements Channels {
   private socket: SocketLike | undefined;
@@ -66,10 +72,8 @@ export class WebSocketChannels implements Channels {
   }
 
   invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const what = `"${method}" on ${channel}`;
-    if (this.closed || this.socket === undefined) {
-      return Promise.reject(new ChannelError(NOT_CONNECTED, `Not connected to the host, so ${what} was not sent.`));
-    }
+    const what = `the "${method}" command`;
+    if (this.closed || this.socket === undefined) return Promise.reject(_notSent(what));
     const id = this.nextId++;
     let text: string;
     try {
@@ -146,8 +150,18 @@ export class WebSocketChannels implements Channels {
   private onClose(): void {
     const socket = this.socket;
     this.socket = undefined;
-    if (this.opened) getLog().debug('The connection to the host was lost; reconnecting.');
+    const wasOpen = this.opened;
+    if (wasOpen) getLog().debug('The connection to the host was lost; reconnecting.');
     this.dropSocket(socket);
+    // Once per loss: the attempts that fail while the host is away have nothing new to say.
+    if (wasOpen) {
+      const lost = new ChannelError(
+        CONNECTION_LOST,
+        "The app lost its connection to the host, so the VPN connection's stage is unknown until it is back. " +
+          'The app reconnects by itself.',
+      );
+      for (const stream of [...this.active]) stream.error(lost);
+    }
     this.scheduleReconnect();
   }
 
@@ -165,8 +179,12 @@ export class WebSocketChannels implements Channels {
     for (const command of commands) {
       command.reject(
         command.sent
-          ? new ChannelError(CONNECTION_LOST, `The connection to the host was lost before it answered ${command.what}.`)
-          : new ChannelError(NOT_CONNECTED, `Not connected to the host, so ${command.what} was not sent.`),
+          ? new ChannelError(
+              CONNECTION_LOST,
+              `The app lost its connection to the host before the host answered ${command.what}, ` +
+                'so it may or may not have been carried out.',
+            )
+          : _notSent(command.what),
       );
     }
   }
@@ -287,6 +305,14 @@ function _call(deliver: () => void): void {
   } catch (failure) {
     getLog().uncaught(failure);
   }
+}
+
+function _notSent(what: string): ChannelError {
+  return new ChannelError(
+    NOT_CONNECTED,
+    `The app is not connected to its host just now, so ${what} was not sent. ` +
+      'It reconnects by itself; try again in a moment.',
+  );
 }
 
 function _text(failure: unknown): string {
