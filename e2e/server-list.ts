@@ -4,9 +4,16 @@
 export interface ListedServer {
   country: string;
   code: string;
-  ping: number;
+  /** Milliseconds, or the text the service puts where it has no figure (such as "-"). */
+  ping: number | string;
   speed: number;
   sessions: number;
+  /** Left out, the row's host name is public-vpn-<its number>. */
+  hostName?: string;
+  /** Left out, the row's address is a loopback one after its number. */
+  ip?: string;
+  /** The OpenVPN configuration, as text (the list carries it in Base64); left out, `configFor(server)`. */
+  config?: string;
 }
 
 export const SERVERS: ListedServer[] = [
@@ -24,11 +31,11 @@ export function configFor(server: ListedServer): string {
   return `client\ndev tun\nproto udp\nremote 127.0.0.${server.ping} 1194\n# ${server.country}\n`;
 }
 
-export function serverListDocument(servers: ListedServer[] = SERVERS): string {
+export function serverListDocument(servers: readonly ListedServer[] = SERVERS): string {
   const rows = servers.map((s, i) =>
     [
-      `public-vpn-${i + 1}`,
-      `127.0.0.${i + 10}`,
+      s.hostName ?? `public-vpn-${i + 1}`,
+      s.ip ?? `127.0.0.${i + 10}`,
       1000 + i,
       s.ping,
       s.speed,
@@ -41,7 +48,7 @@ export function serverListDocument(servers: ListedServer[] = SERVERS): string {
       '2weeks',
       'Volunteer',
       '',
-      Buffer.from(configFor(s)).toString('base64'),
+      Buffer.from(s.config ?? configFor(s)).toString('base64'),
     ].join(','),
   );
   return ['*vpn_servers', `#${HEADER}`, ...rows, '*', ''].join('\r\n');
