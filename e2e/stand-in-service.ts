@@ -2,8 +2,10 @@
 // (a document with its status and Content-Type, a redirect, a late answer, a connection cut
 // off), and every request is kept so the test can see what reached the service.
 //
-// Also a small program, for trying the app without the real services:
-//   npx tsx e2e/stand-in-service.ts --port 8081 --serve /api/iphone/=list.csv --serve /json/=ip.json
+// Also a small program, for trying the app without the real services: it answers the app's two
+// paths with the demo's made-up server list and IP details (tools/demo-services.ts), and any
+// path with a file of your own where --serve says so.
+//   npm run stand-in -- --port 8001 [--serve /api/iphone/=list.csv] [--serve /json/=ip.json]
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, resolve } from 'node:path';
@@ -156,16 +158,28 @@ async function _main(argv: string[]): Promise<void> {
     options: { port: { type: 'string', default: '0' }, serve: { type: 'string', multiple: true, default: [] } },
     strict: true,
   });
-  const standIn = await StandIn.start({ port: Number(values.port) });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port takes 0 to 65535, not "${values.port}".`);
+  }
+  // Loaded only here, so that the tests that use the class do not load the app's API module with it.
+  const { demoAnswers } = await import('../tools/demo-services');
+  const served = new Map<string, { answer: Answer; what: string }>();
+  for (const { path, answer, what } of demoAnswers()) served.set(path, { answer, what });
   for (const entry of values.serve) {
     const at = entry.indexOf('=');
     if (at <= 0) throw new Error(`--serve takes PATH=FILE, not "${entry}".`);
     const file = resolve(entry.slice(at + 1));
-    standIn.serve(entry.slice(0, at), {
+    const answer = {
       contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       body: new Uint8Array(readFileSync(file)),
-    });
-    console.log(`  ${entry.slice(0, at)} answers ${file}`);
+    };
+    served.set(entry.slice(0, at), { answer, what: file });
+  }
+  const standIn = await StandIn.start({ port });
+  for (const [path, { answer, what }] of served) {
+    standIn.serve(path, answer);
+    console.log(`  ${path} answers ${what}`);
   }
   console.log(`Stand-in service running at ${standIn.url}/`);
   const stop = () => void standIn.close().then(() => process.exit(0));
