@@ -1,29 +1,29 @@
 // The whole app offline: builds it, starts stand-ins for the two outside services and the
 // host, and prints the address to open. Where this machine can (root, /dev/net/tun, network
 // namespaces, OpenVPN, openssl), the host runs with the openvpn engine against a local OpenVPN
-// server, the tunnel lab of the end-to-end tests; elsewhere, or with --simulated, it runs the
-// simulated engine over a few made-up servers, and says so. Ctrl-C stops everything it started.
+// server, the tunnel lab of the end-to-end tests, listed under several countries; elsewhere, or
+// with --simulated, it runs the simulated engine over the made-up list of tools/demo-services.ts,
+// and says so before it starts. Ctrl-C stops everything it started.
 //   npm run demo [-- --port 8080] [-- --simulated]
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { serverListDocument } from '../e2e/server-list';
 import { StandIn } from '../e2e/stand-in-service';
 import { LabProcess } from '../e2e/tunnel/lab-process';
 import { tunnelLabUnavailable } from '../e2e/tunnel/support';
-import { LIST_PATH, TunnelLab } from '../e2e/tunnel/tunnel-lab';
+import { TunnelLab } from '../e2e/tunnel/tunnel-lab';
+import { demoAnswers } from './demo-services';
 
-const LOOKUP_PATH = '/json/';
-/** What the simulated demo's IP lookup says: a documentation address, nobody's real one. */
-const MADE_UP_DETAILS = {
-  status: 'success',
-  country: 'Japan',
-  regionName: 'Tokyo',
-  city: 'Shibuya',
-  zip: '150-0002',
-  timezone: 'Asia/Tokyo',
-  isp: 'Demo Net (made up)',
-  query: '203.0.113.7',
-};
+/** The countries the lab's one server is listed under, the first as the lab names it. */
+const LAB_COUNTRIES: readonly (readonly [country: string, code: string])[] = [
+  ['Japan', 'JP'],
+  ['Korea Republic of', 'KR'],
+  ['United States', 'US'],
+  ['Germany', 'DE'],
+  ['Brazil', 'BR'],
+  ['Viet Nam', 'VN'],
+  ['United Kingdom', 'GB'],
+  ['Australia', 'AU'],
+];
 
 interface Running {
   url: string;
@@ -39,12 +39,16 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port takes 0 to 65535, not "${values.port}".`);
 
+  const unavailable = values.simulated ? 'asked for with --simulated' : tunnelLabUnavailable();
+  if (unavailable !== undefined) {
+    console.log(`The demo uses the SIMULATED engine, which makes no tunnel: ${unavailable}.`);
+    if (!values.simulated) console.log('As root, with OpenVPN and network namespaces, it connects through a real one.');
+  }
   console.log('Building the app...');
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
   });
 
-  const unavailable = values.simulated ? 'asked for with --simulated' : tunnelLabUnavailable();
   const starting = unavailable === undefined ? startTunnel(port) : startSimulated(port, unavailable);
   // Installed before anything is up, so that a Ctrl-C during the start still stops what was started.
   let stopping = false;
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
   if (!stopping) console.log(`\nOpen ${running.url}/ in Chromium or Chrome. Ctrl-C stops the demo.`);
 }
 
-/** The host with the openvpn engine in the tunnel lab, listing the lab's one server. */
+/** The host with the openvpn engine in the tunnel lab, listing the lab's one server under several countries. */
 async function startTunnel(port: number): Promise<Running> {
   console.log('Starting a local OpenVPN server and the host with the openvpn engine, in network namespaces...');
   const lab = await TunnelLab.start({
@@ -80,13 +84,20 @@ async function startTunnel(port: number): Promise<Running> {
       if (program === 'host') console.log(`host: ${line}`);
     },
   });
-  lab.serveList([lab.server()]);
+  lab.serveList(
+    LAB_COUNTRIES.map(([country, code], i) => {
+      const entry = lab.server([], country, code);
+      // The first entry is the lab's server as the tunnel tests list it; the others get host names of their own.
+      return i === 0 ? entry : { ...entry, hostName: `${entry.hostName}-${i + 1}`, ping: i + 1 };
+    }),
+  );
   const { server, client } = lab.namespaces;
   console.log(
     [
       '',
-      'REAL TUNNEL: the list has one server, "Japan": an OpenVPN server of this demo in the network namespace',
-      `${server} (10.77.0.1), with a certificate authority made for this run. The host and the tunnel it makes`,
+      `REAL TUNNEL: every entry of the list (${LAB_COUNTRIES.map(([country]) => country).join(', ')}) is the`,
+      `same OpenVPN server of this demo, in the network namespace ${server} (10.77.0.1), with a certificate`,
+      'authority made for this run, so each of them connects for real. The host and the tunnel it makes',
       `live in the namespace ${client}; the network test asks a service at the tunnel's far end (10.78.0.1),`,
       'which only the tunnel reaches, so it shows the address the tunnel gave you.',
     ].join('\n'),
@@ -94,11 +105,10 @@ async function startTunnel(port: number): Promise<Running> {
   return { url: lab.url, close: () => lab.close() };
 }
 
-/** The host with the simulated engine, listing a few made-up servers. */
+/** The host with the simulated engine, listing the made-up servers of the demo list. */
 async function startSimulated(port: number, why: string): Promise<Running> {
   const standIn = await StandIn.start();
-  standIn.serve(LIST_PATH, { contentType: 'text/plain; charset=utf-8', body: serverListDocument() });
-  standIn.serve(LOOKUP_PATH, { contentType: 'application/json; charset=utf-8', body: JSON.stringify(MADE_UP_DETAILS) });
+  for (const { path, answer } of demoAnswers()) standIn.serve(path, answer);
   const host = LabProcess.start(
     'the host',
     [
