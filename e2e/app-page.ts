@@ -28,7 +28,11 @@ export class AppPage {
   readonly home: Locator;
   readonly notice: Locator;
 
-  constructor(readonly page: Page) {
+  /** `origin` is the host's address when it is not the test's own host (the base URL). */
+  constructor(
+    readonly page: Page,
+    readonly origin = '',
+  ) {
     this.splash = page.locator('.splash');
     this.logo = page.locator('.splash__logo');
     this.footLine = page.getByText('MADE IN Egypt');
@@ -37,7 +41,7 @@ export class AppPage {
   }
 
   async start(): Promise<void> {
-    await this.page.goto('/');
+    await this.page.goto(`${this.origin}/`);
   }
 
   /** Stores the dark theme in the app's box file before the app first runs, as an earlier run would have. */
@@ -54,7 +58,7 @@ export class AppPage {
     for (const [key, value] of pairs) writer.writeEntry(LogEntry.value(key, value));
     const hex = Buffer.from(writer.bytes()).toString('hex');
     // A page of the same origin that is not the app, so nothing holds the box file while it is written.
-    await this.page.goto('/robots.txt');
+    await this.page.goto(`${this.origin}/robots.txt`);
     await this.page.evaluate(async (hex) => {
       const bytes = new Uint8Array(hex.match(/../g)?.map((b) => parseInt(b, 16)) ?? []);
       const root = await navigator.storage.getDirectory();

@@ -133,7 +133,7 @@ test('the server going down: the stages show the retry, and a stop ends it', asy
   await expectNoTunnel(lab);
 });
 
-test('a configuration that would run a command is refused: nothing runs, and the refusal reaches the log of failures', async ({
+test('a configuration that would run a command is refused: nothing runs, and the refusal is shown and logged', async ({
   page,
   lab,
 }) => {
@@ -147,6 +147,11 @@ test('a configuration that would run a command is refused: nothing runs, and the
   await expect(home.tile('country').title).toHaveText('Thailand');
 
   await expect.poll(() => refusals, { timeout: 15_000 }).toEqual([CONFIG_REFUSED]);
+  // It is shown, naming the directive.
+  await expect(page.getByRole('status')).toHaveCount(1);
+  await expect(page.getByRole('status')).toContainText(
+    'This server\'s configuration was refused, so nothing was run. The configuration asks for "script-security"',
+  );
   // Long enough for a tunnel to come up, had one been started.
   await page.waitForTimeout(5000);
   await expect(home.stage).toHaveText('Not Connected');
@@ -155,12 +160,11 @@ test('a configuration that would run a command is refused: nothing runs, and the
   await expectNoTunnel(lab);
   expect(lab.standIn?.requests(LIST_PATH)).toHaveLength(1);
 
-  // A failed start command is not shown on screen; it ends in the log of uncaught failures, saying why.
+  // The refusal also reaches the log of uncaught failures.
   const failures = await page.evaluate(
     () => (window as unknown as { quellanDebug: { log: { failures: string[] } } }).quellanDebug.log.failures,
   );
   expect(failures.some((line) => line.includes('script-security'))).toBe(true);
-  await expect(page.getByRole('status')).toHaveCount(0);
 });
 
 /** The codes of the host's failed replies to the page's commands, as they arrive. */

@@ -3,6 +3,7 @@
 // allow-listed directives with checked parameters pass, and what OpenVPN is given is the guard's
 // own rewrite of what it read: if the guard ever misreads a quirk of OpenVPN's reader, OpenVPN
 // still reads exactly what the guard checked, never the original text.
+import { EngineError } from './engine';
 
 export type GuardResult =
   | {
@@ -104,6 +105,33 @@ export const REFUSED_TEXT: readonly string[] = [
   '"setenv" of any variable: only "setenv opt" in front of an allowed directive',
   'a configuration with neither "client" nor "tls-client" (OpenVPN would run the tunnel without TLS)',
 ];
+
+/** The codes of an engine's refusals of a configuration. */
+export const CONFIG_REFUSED = 'config_refused';
+export const CREDENTIALS_NEEDED = 'credentials_needed';
+
+/**
+ * The configuration as the guard rewrites it for OpenVPN, or, for one it refuses or one that needs
+ * credentials the app cannot give, an EngineError that says so to the user. Both engines start only
+ * what passes here, so the simulated one refuses what the real one would.
+ */
+export function guardedConfig(config: string): string {
+  const result = checkConfig(config);
+  if (!result.ok) {
+    throw new EngineError(
+      CONFIG_REFUSED,
+      `This server's configuration was refused, so nothing was run. ${result.reason}`,
+    );
+  }
+  if (result.asksForCredentials) {
+    throw new EngineError(
+      CREDENTIALS_NEEDED,
+      'This server asks for a user name and password (its configuration has "auth-user-pass"), which the app ' +
+        'cannot give, so nothing was run.',
+    );
+  }
+  return result.config;
+}
 
 /** Reads `text` as OpenVPN 2.6 would and either rewrites it for OpenVPN or says what it asks for that is refused. */
 export function checkConfig(text: string): GuardResult {

@@ -22,7 +22,7 @@ import {
   WAIT_CONNECTION,
 } from '../../src/platform/native-protocol';
 import { settingName } from '../settings';
-import { checkConfig } from './config-guard';
+import { CONFIG_REFUSED, CREDENTIALS_NEEDED, guardedConfig } from './config-guard';
 import { EngineError, Listeners, type Engine, type Stage, type StatusSnapshot, type Unsubscribe } from './engine';
 import { ManagementClient, type ManagementEvent } from './management-client';
 import { NO_TRAFFIC, TrafficMeter } from './traffic-meter';
@@ -32,8 +32,7 @@ export const DEFAULT_OPENVPN = '/usr/sbin/openvpn';
 export const TUN_DEVICE = '/dev/net/tun';
 
 /** The codes of the engine's refusals, for the page to tell apart. */
-export const CONFIG_REFUSED = 'config_refused';
-export const CREDENTIALS_NEEDED = 'credentials_needed';
+export { CONFIG_REFUSED, CREDENTIALS_NEEDED };
 export const OPENVPN_MISSING = 'openvpn_missing';
 export const TUN_MISSING = 'tun_missing';
 export const TUN_NOT_PERMITTED = 'tun_not_permitted';
@@ -94,7 +93,7 @@ export class OpenVpnEngine implements Engine {
   }
 
   async start(config: string, _country: string): Promise<void> {
-    const checked = _guarded(config);
+    const checked = guardedConfig(config);
     // Taken before the checks that wait, so that a stop sent after this start wins even while they run.
     const ticket = ++this.ticket;
     const wanted = this.wanted;
@@ -630,25 +629,6 @@ class Tunnel {
     this.markEnded();
     this.events.ended();
   }
-}
-
-/** The configuration as the guard rewrote it, or the guard's refusal as an EngineError. */
-function _guarded(config: string): string {
-  const result = checkConfig(config);
-  if (!result.ok) {
-    throw new EngineError(
-      CONFIG_REFUSED,
-      `This server's configuration was refused, so nothing was run. ${result.reason}`,
-    );
-  }
-  if (result.asksForCredentials) {
-    throw new EngineError(
-      CREDENTIALS_NEEDED,
-      'This server asks for a user name and password (its configuration has "auth-user-pass"), which the app ' +
-        'cannot give, so nothing was run.',
-    );
-  }
-  return result.config;
 }
 
 /** Why a program file cannot be run: "missing", another reason, or undefined when it can. */

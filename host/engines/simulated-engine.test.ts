@@ -117,6 +117,19 @@ describe('SimulatedEngine', () => {
     expect(stages).toEqual(WALK);
   });
 
+  test.each([
+    ['a script', 'client\nup /bin/sh\n', 'config_refused', /^This server's configuration was refused.*"up" \(line 2\)/],
+    ['credentials', 'client\nauth-user-pass\n', 'credentials_needed', /user name and password/],
+  ])('a configuration the real engine would refuse (%s) is refused in its words', async (_, config, code, message) => {
+    const { engine, stages } = watched();
+    await expect(engine.start(config, 'Japan')).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(message),
+    });
+    await vi.advanceTimersByTimeAsync(WALK_MS);
+    expect(stages).toEqual([]);
+  });
+
   test.each(['', '  \n\t'])('an empty configuration (%j) is refused, and nothing changes', async (config) => {
     const { engine, stages } = watched();
     await engine.start('client', 'Japan');

@@ -12,6 +12,7 @@ import {
   GET_CONFIG,
   WAIT_CONNECTION,
 } from '../../src/platform/native-protocol';
+import { guardedConfig } from './config-guard';
 import { EngineError, Listeners, type Engine, type Stage, type StatusSnapshot, type Unsubscribe } from './engine';
 import { formatDuration, formatRate } from './status-format';
 
@@ -65,6 +66,8 @@ export class SimulatedEngine implements Engine {
         'The server sent an empty OpenVPN configuration: there is nothing to connect with.',
       );
     }
+    // What the real engine would refuse is refused here too, with the same words.
+    guardedConfig(config);
     this.cancelPending();
     // An attempt or tunnel already under way is torn down first, as a real engine would.
     if (this.current !== DISCONNECTED && this.current !== EXITING) this.enter(EXITING);
