@@ -2,7 +2,8 @@
 import { expect, test } from './fixtures';
 import { AppPage, JAPAN } from './app-page';
 import { HomePage } from './home-page';
-import { serverListDocument } from './server-list';
+import { startHostProcess } from '../host/testing/host-process';
+import { MADE_UP_DETAILS, demoListDocument } from '../tools/demo-services';
 
 test.skip(!process.env.UPDATE_DOCS, 'set UPDATE_DOCS=1 to redraw the pictures in docs/');
 
@@ -24,12 +25,18 @@ test('splash, dark', async ({ page }) => {
 });
 
 test('an error notice', async ({ page }) => {
-  const app = new AppPage(page);
-  await app.start();
-  await app.waitForHome();
-  await app.showError('Could not reach the server list: connection refused.');
-  await expect(app.notice).toHaveAttribute('data-state', 'shown');
-  await page.screenshot({ path: 'docs/notice.png' });
+  // A host started without a server-list service, as a first try of `npm start` may be.
+  const host = await startHostProcess(['--engine', 'simulated']);
+  try {
+    const app = new AppPage(page, host.url);
+    await app.start();
+    await app.waitForHome();
+    await new HomePage(page).changeLocation.click();
+    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    await page.screenshot({ path: 'docs/notice.png' });
+  } finally {
+    await host.stop();
+  }
 });
 
 for (const dark of [false, true]) {
@@ -60,7 +67,7 @@ for (const dark of [false, true]) {
 test('locations, loading and list', async ({ page, standIn }) => {
   standIn.serve('/api/iphone/', {
     contentType: 'text/plain; charset=utf-8',
-    body: serverListDocument(),
+    body: demoListDocument(),
     delayMs: 2500,
   });
   const app = new AppPage(page);
@@ -70,7 +77,7 @@ test('locations, loading and list', async ({ page, standIn }) => {
   await expect(page.getByTestId('locations-loading')).toBeVisible();
   await page.waitForTimeout(900);
   await page.screenshot({ path: 'docs/locations-loading.png' });
-  await expect(page.getByTestId('vpn-card')).toHaveCount(5, { timeout: 5000 });
+  await expect(page.getByTestId('vpn-card').first()).toBeVisible({ timeout: 5000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'docs/locations-list.png' });
 });
@@ -78,15 +85,7 @@ test('locations, loading and list', async ({ page, standIn }) => {
 test('network test, answered', async ({ page, standIn }) => {
   standIn.serve('/json/', {
     contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify({
-      country: 'Japan',
-      regionName: 'Tokyo',
-      city: 'Shibuya',
-      zip: '150-0002',
-      timezone: 'Asia/Tokyo',
-      isp: 'Example Net',
-      query: '203.0.113.7',
-    }),
+    body: JSON.stringify(MADE_UP_DETAILS),
   });
   const app = new AppPage(page);
   await app.start();
