@@ -54,21 +54,6 @@ async function recordNotices(page: Page): Promise<string[]> {
   return seen;
 }
 
-/** The stage badge's texts as they change. */
-async function recordStages(page: Page, home: HomePage): Promise<string[]> {
-  const stages: string[] = [];
-  await page.exposeFunction('recordStage', (text: string) => stages.push(text));
-  await home.stage.evaluate((badge) => {
-    const record = (window as unknown as { recordStage(text: string): void }).recordStage;
-    new MutationObserver(() => record(badge.textContent ?? '')).observe(badge, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-  return stages;
-}
-
 /** The commands the page sends to the host's native side: method and country. */
 function recordCommands(page: Page): string[] {
   const sent: string[] = [];
@@ -107,7 +92,7 @@ test('a configuration that asks for a script is refused: one notice naming the d
   const hostile = serverWith('client\ndev tun\nremote 127.0.0.9 1194\nscript-security 2\nup /bin/sh\n');
   const home = await openHome(page, { vpn: hostile });
   const notices = await recordNotices(page);
-  const stages = await recordStages(page, home);
+  const stages = await home.recordStages();
   await home.button.click();
   await expect.poll(() => notices).toHaveLength(1);
   expect(notices[0]).toMatch(
@@ -201,7 +186,7 @@ test.describe('switching servers while connected', () => {
     await expect(home.stage).toHaveText('Not Connected');
     await home.button.click();
     await expect(home.stage).toHaveText('CONNECTED', { timeout: 15_000 });
-    const stages = await recordStages(page, home);
+    const stages = await home.recordStages();
     await page.waitForTimeout(3000);
     expect(stages).toEqual([]);
     await expect(home.stage).toHaveText('CONNECTED');

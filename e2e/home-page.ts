@@ -30,6 +30,26 @@ export class HomePage {
     return this.button.locator('.home__vpn-disc').evaluate((element) => getComputedStyle(element).backgroundColor);
   }
 
+  /**
+   * Every text the stage badge shows from now on, as it changes. The home screen may be drawn anew
+   * on the way back from another screen, so the whole page is watched. Once per page.
+   */
+  async recordStages(): Promise<string[]> {
+    const stages: string[] = [];
+    await this.page.exposeFunction('recordStage', (text: string) => stages.push(text));
+    await this.page.evaluate(() => {
+      const record = (window as unknown as { recordStage(text: string): void }).recordStage;
+      let last = document.querySelector('[data-testid="stage-badge"]')?.textContent ?? '';
+      new MutationObserver(() => {
+        const badge = document.querySelector('[data-testid="stage-badge"]');
+        const text = badge?.textContent ?? last;
+        if (text !== last) record(text);
+        last = text;
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
+    return stages;
+  }
+
   /** Seconds on the connection timer. */
   async timerSeconds(): Promise<number> {
     const [h, m, s] = (await this.timer.innerText()).split(': ').map(Number);

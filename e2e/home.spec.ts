@@ -62,16 +62,7 @@ test('connect, count, switch theme, disconnect', async ({ page }) => {
   await expect(home.tile('ping').title).toHaveText('13 ms');
   await expect(home.tile('country').badge.locator('img')).toHaveAttribute('src', 'assets/flags/jp.png');
 
-  const stages: string[] = [];
-  await page.exposeFunction('recordStage', (text: string) => stages.push(text));
-  await home.stage.evaluate((badge) => {
-    const record = (window as unknown as { recordStage(text: string): void }).recordStage;
-    new MutationObserver(() => record(badge.textContent ?? '')).observe(badge, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
+  const stages = await home.recordStages();
   await home.button.click();
   await expect(home.stage).toHaveText('CONNECTED', { timeout: 15_000 });
   expect(stages.length).toBeGreaterThan(1);

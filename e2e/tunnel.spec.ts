@@ -184,20 +184,8 @@ async function openHome(page: Page): Promise<{ home: HomePage; stages: string[] 
   const app = new AppPage(page);
   await app.start();
   await app.waitForHome();
-  const stages: string[] = [];
-  await page.exposeFunction('recordStage', (text: string) => stages.push(text));
-  // The home screen may be drawn anew on the way back from another screen, so the whole page is watched.
-  await page.evaluate(() => {
-    const record = (window as unknown as { recordStage(text: string): void }).recordStage;
-    let last = document.querySelector('[data-testid="stage-badge"]')?.textContent ?? '';
-    new MutationObserver(() => {
-      const badge = document.querySelector('[data-testid="stage-badge"]');
-      const text = badge?.textContent ?? last;
-      if (text !== last) record(text);
-      last = text;
-    }).observe(document.body, { childList: true, characterData: true, subtree: true });
-  });
-  return { home: new HomePage(page), stages };
+  const home = new HomePage(page);
+  return { home, stages: await home.recordStages() };
 }
 
 /** Opens the list and taps the server of `country`, which returns home and connects. */

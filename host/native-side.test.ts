@@ -225,14 +225,14 @@ describe('a connected page', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(first.frames).toEqual([]);
     first.send(START);
-    const figures = await first.next((f) => f.channel === 'vpnStatus');
+    await first.next((f) => f.channel === 'vpnStatus');
+    // A snapshot no tick makes, so that only the answer to the listen can bring it.
+    const latest = { duration: '12:34:56', last_packet_receive: '0', byte_in: '1 kbps', byte_out: '2 kbps' };
+    vi.spyOn(engine, 'lastStatus', 'get').mockReturnValue(latest);
     const later = await page();
     later.send({ op: 'listen', channel: 'vpnStatus' });
     const heard = await later.next((f) => f.channel === 'vpnStatus');
-    // The latest, which may already be a newer one than the first page heard first.
-    expect(JSON.parse(String(heard.value))).toEqual(engine.lastStatus);
-    expect(JSON.parse(String(heard.value))).toMatchObject({ duration: expect.stringMatching(/^00:00:\d\d$/) });
-    expect(figures.op).toBe('event');
+    expect(JSON.parse(String(heard.value))).toEqual(latest);
   });
 
   test('a tunnel that ends by itself is told, once, as an error on the stage channel to the pages that listen', async () => {
