@@ -10,7 +10,7 @@ import { findOpenVpn, OpenVpnEngine, openVpnProblems } from './engines/openvpn-e
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
 import { PageSecret } from './page-secret';
-import { isRelayRequest, relay } from './relay';
+import { isRelayRequest, relay, relayFailure } from './relay';
 import { describeSettings, readSettings, SettingsError, type HostSettings } from './settings';
 import { staticFiles } from './static-files';
 
@@ -24,10 +24,13 @@ async function main(): Promise<void> {
   const serve = staticFiles(settings.dist, () => ({ 'Set-Cookie': secret.cookie() }));
   const forward = relay({ upstreams: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
-    (isRelayRequest(request) ? forward : serve)(request, response).catch((failure: unknown) => {
+    const forRelay = isRelayRequest(request);
+    (forRelay ? forward : serve)(request, response).catch((failure: unknown) => {
       console.error('Request failed:', failure);
-      if (!response.headersSent) response.writeHead(500).end();
-      else response.destroy();
+      if (response.headersSent) response.destroy();
+      // The page must see the relay's own failure as one, not read an empty answer as the service's.
+      else if (forRelay) relayFailure(response, 500, "The host's relay failed; its console says why.");
+      else response.writeHead(500).end();
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -59,22 +59,26 @@ export function relay(options: RelayOptions): (request: IncomingMessage, respons
   return async (request, response) => {
     const url = request.url ?? '';
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      _text(response, 405, 'The relay only passes on GET and HEAD requests.', { Allow: 'GET, HEAD' });
+      relayFailure(response, 405, 'The relay only passes on GET and HEAD requests.', { Allow: 'GET, HEAD' });
       return;
     }
     const route = ROUTES.find((candidate) => url.startsWith(candidate.prefix));
     if (route === undefined) {
-      _text(response, 404, 'Not found');
+      relayFailure(response, 404, 'Not found');
       return;
     }
     const upstream = options.upstreams[route.setting];
     if (upstream === '') {
-      _text(response, 502, `No ${route.service} service is set up: start the host with ${settingName(route.setting)}.`);
+      relayFailure(
+        response,
+        502,
+        `No ${route.service} service is set up: start the host with ${settingName(route.setting)}.`,
+      );
       return;
     }
     const target = upstreamUrl(upstream, url.slice(route.prefix.length));
     if (target === null) {
-      _text(response, 404, 'Not found');
+      relayFailure(response, 404, 'Not found');
       return;
     }
     let answer: HttpResponse;
@@ -83,7 +87,7 @@ export function relay(options: RelayOptions): (request: IncomingMessage, respons
     } catch (failure) {
       const reason = failure instanceof Error ? failure.message : String(failure);
       options.log(`relay: ${request.method} ${_shorten(url)}: ${reason}`);
-      _text(response, 502, `The ${route.service} service could not be reached: ${reason}`);
+      relayFailure(response, 502, `The ${route.service} service could not be reached: ${reason}`);
       return;
     }
     const headers: OutgoingHttpHeaders = { ...SAFE_HEADERS, 'Content-Length': answer.body.length };
@@ -179,7 +183,13 @@ const SAFE_HEADERS: OutgoingHttpHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
-function _text(response: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
+/** An answer of the relay's own: a sentence for the user, marked as the relay's failure. */
+export function relayFailure(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  extra: OutgoingHttpHeaders = {},
+): void {
   const body = `${text}\n`;
   response.writeHead(status, {
     ...SAFE_HEADERS,

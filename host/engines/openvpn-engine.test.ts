@@ -391,7 +391,8 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     expect(failure).toMatchObject({
       code: OPENVPN_FAILED,
       message:
-        "OpenVPN ended before it was ready (exit code 1). OpenVPN's last words: Options error: Unrecognized option " +
+        'The VPN connection could not be started: OpenVPN ended before it was ready (exit code 1). ' +
+        "OpenVPN's last words: Options error: Unrecognized option " +
         'or missing or extra parameter(s) in client.ovpn:3: bogus (2.6.14) / Use --help for more information.',
     });
     await waitFor(() => expect(stages()).toEqual(['connecting', 'disconnected']));
@@ -405,7 +406,9 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     const { engine, fake } = await engineWith({ silent: true }, { readyTimeoutMs: 300 });
     await expect(engine.start(CONFIG, 'Japan')).rejects.toMatchObject({
       code: OPENVPN_FAILED,
-      message: 'OpenVPN did not connect to its management socket within 0.3 s, so it was stopped.',
+      message:
+        "The VPN connection could not be started: OpenVPN did not connect to the host's management socket " +
+        'within 0.3 s, so it was stopped.',
     });
     await waitFor(() => expect(engine.stage).toBe('disconnected'));
     expect((await fake.records()).map((r) => r.what)).toEqual(['start', 'sigterm', 'exit']);

@@ -421,9 +421,8 @@ class Tunnel {
       await writeFile(configFile, this.settings.config, { mode: 0o600, flag: 'wx' });
       socket = join(this.dir, 'management.sock');
       if (Buffer.byteLength(socket) > MAX_SOCKET_PATH) {
-        throw new EngineError(
-          OPENVPN_FAILED,
-          `The temporary folder ${this.settings.tmpDir} has too long a path for a management socket; ` +
+        throw _notStarted(
+          `the temporary folder ${this.settings.tmpDir} has too long a path for a management socket; ` +
             'set TMPDIR to a shorter one.',
         );
       }
@@ -432,7 +431,7 @@ class Tunnel {
       await this.finish();
       throw failure instanceof EngineError
         ? failure
-        : new EngineError(OPENVPN_FAILED, `OpenVPN's private files could not be written: ${_message(failure)}`);
+        : _notStarted(`OpenVPN's private files could not be written: ${_message(failure)}`);
     }
     if (this.stopping) return this.finish();
     const connection = new Promise<Socket>((done) => this.server?.once('connection', done));
@@ -445,13 +444,12 @@ class Tunnel {
     clearTimeout(timer);
     if (first === 'ended') {
       if (this.requested) return;
-      throw new EngineError(OPENVPN_FAILED, `OpenVPN ended before it was ready (${this.exit}).${this.lastWords()}`);
+      throw _notStarted(`OpenVPN ended before it was ready (${this.exit}).${this.lastWords()}`);
     }
     if (first === 'timeout') {
       this.halt();
-      throw new EngineError(
-        OPENVPN_FAILED,
-        `OpenVPN did not connect to its management socket within ${this.settings.readyTimeoutMs / 1000} s, ` +
+      throw _notStarted(
+        `OpenVPN did not connect to the host's management socket within ${this.settings.readyTimeoutMs / 1000} s, ` +
           'so it was stopped.',
       );
     }
@@ -528,7 +526,7 @@ class Tunnel {
     } catch (failure) {
       if (this.requested) return;
       this.halt();
-      throw new EngineError(OPENVPN_FAILED, `OpenVPN's management session failed: ${_message(failure)}`);
+      throw _notStarted(`the host's session with OpenVPN failed: ${_message(failure)}`);
     }
     this.began = true;
   }
@@ -629,6 +627,11 @@ class Tunnel {
     this.markEnded();
     this.events.ended();
   }
+}
+
+/** A failure of OpenVPN's start, in words for the user: what happened, then `detail`. */
+function _notStarted(detail: string): EngineError {
+  return new EngineError(OPENVPN_FAILED, `The VPN connection could not be started: ${detail}`);
 }
 
 /** Why a program file cannot be run: "missing", another reason, or undefined when it can. */

@@ -52,6 +52,8 @@ describe('SimulatedEngine', () => {
     expect(statuses).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000 + 1);
     expect(statuses.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04']);
+    // The latest is kept while connected, for a page that comes later.
+    expect(engine.lastStatus).toEqual(statuses.at(-1));
     for (const status of statuses) {
       expect(Object.keys(status)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
       expect(status.byte_in).toMatch(/^\d+(\.\d)? (kbps|Mbps)$/);
@@ -69,6 +71,7 @@ describe('SimulatedEngine', () => {
     expect(engine.stage).toBe('exiting');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(stages.slice(WALK.length)).toEqual(['exiting', 'disconnected']);
+    expect(engine.lastStatus).toBeUndefined();
     expect(statuses.slice(reports)).toEqual([
       { duration: '00:00:00', last_packet_receive: '0', byte_in: '0 kbps', byte_out: '0 kbps' },
     ]);

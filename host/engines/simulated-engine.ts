@@ -45,7 +45,8 @@ export class SimulatedEngine implements Engine {
   private readonly random: () => number;
   /** The one pending step of the walk, the exit or the status tick; cleared whenever a command arrives. */
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private traffic = { seconds: 0, down: 0, up: 0 };
+  /** When the tunnel came up (Date.now()), the seconds reported since, and the invented rates. */
+  private traffic = { since: 0, seconds: 0, down: 0, up: 0 };
 
   constructor(options: SimulatedEngineOptions = {}) {
     this.timeScale = options.timeScale ?? 1;
@@ -111,7 +112,7 @@ export class SimulatedEngine implements Engine {
     const next = SIMULATED_WALK[step];
     if (next === undefined) {
       this.enter(CONNECTED);
-      this.traffic = { seconds: 0, down: 40_000, up: 6_000 };
+      this.traffic = { since: Date.now(), seconds: 0, down: 40_000, up: 6_000 };
       this.after(STATUS_MS, () => this.tick());
       return;
     }
@@ -133,7 +134,10 @@ export class SimulatedEngine implements Engine {
       byte_out: formatRate(t.up),
     };
     this.statuses.emit(this.latest);
-    this.after(STATUS_MS, () => this.tick());
+    // Each tick is due a whole number of seconds after the tunnel came up, so that the late ticks of a
+    // long run do not add up to a duration behind the clock, as a real engine's never is.
+    const due = t.since + (t.seconds + 1) * STATUS_MS * this.timeScale;
+    this.after(Math.max(0, due - Date.now()) / this.timeScale, () => this.tick());
   }
 
   private enter(stage: Stage): void {

@@ -164,7 +164,7 @@ describe('getVPNServers, failures', () => {
     [
       'a cell of the wrong kind, at the second server',
       { body: document([line('a'), line('b', { Speed: '"1000"' }), line('c')]) },
-      /^Only the first 1 server of the list could be read\. Row 2: "Speed" must hold a whole number, but holds the text "1000"/,
+      /^Only the first server of the list could be read\. Row 2: "Speed" must hold a whole number, but holds the text "1000"/,
       ['a'],
     ],
   ])('%s: one notice and one log line, the servers before it, cached only if any', async (_, answer, text, kept) => {

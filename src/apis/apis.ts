@@ -42,7 +42,9 @@ export class APIs {
         ? 'Could not download the server list.'
         : servers.length === 0
           ? 'The server list could not be read.'
-          : `Only the first ${servers.length} server${servers.length === 1 ? '' : 's'} of the list could be read.`;
+          : servers.length === 1
+            ? 'Only the first server of the list could be read.'
+            : `Only the first ${servers.length} servers of the list could be read.`;
       const text = `${what} ${_failureText(failure)}`;
       MyDialogs.error(text);
       getLog().debug('\ngetVPNServersE: ' + text);

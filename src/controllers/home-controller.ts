@@ -39,6 +39,8 @@ export class HomeController {
    */
   async connectToVpn(): Promise<void> {
     if (this.vpnState.value !== DISCONNECTED) {
+      // The user's own stop: a switch of server that was waiting to connect gives way to it.
+      this.cancelReconnect?.();
       await this.stop();
       return;
     }
@@ -61,7 +63,8 @@ export class HomeController {
    * stage is "disconnected" by then. A stop still under way then ("connected" or "exiting") is
    * waited for, a while, so that a slow stop does not leave the user disconnected; any other stage
    * means a connection was begun meanwhile (a tap on the round button), which is left alone. A later
-   * switch replaces the pending one, so taps on several servers in a row end with the last.
+   * switch replaces the pending one, so taps on several servers in a row end with the last; a stop
+   * from the round button, or the loss of the way to the engine, ends it.
    */
   reconnectAfterStop(delayMs: number): void {
     this.cancelReconnect?.();
@@ -98,6 +101,8 @@ export class HomeController {
    */
   stageFailed(failure: Error): void {
     if (failure instanceof ChannelError && failure.code === CONNECTION_LOST) {
+      // Not a stop that a switch of server could connect after: nobody knows what the engine does now.
+      this.cancelReconnect?.();
       this.vpnState.value = DISCONNECTED;
       MyDialogs.error(failure.message);
     } else if (failure instanceof ChannelError && failure.code === TUNNEL_ENDED) {

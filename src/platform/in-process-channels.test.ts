@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { Listeners } from '../../host/engines/engine';
 import { SimulatedEngine } from '../../host/engines/simulated-engine';
 import { ChannelError, type EventStream } from './channels';
 import { InProcessChannels } from './in-process-channels';
@@ -61,6 +62,37 @@ describe('InProcessChannels', () => {
     expect(JSON.parse(String(first))).toMatchObject({ duration: '00:00:01', last_packet_receive: '0' });
     expect(JSON.parse(String(second))).toMatchObject({ duration: '00:00:02' });
     status.cancel();
+  });
+
+  test('a status listener that comes while connected hears the latest figures first, as the host answers it', async () => {
+    const { engine, channels: c } = channels();
+    await c.invoke('vpnControl', 'start', { config: 'client', country: 'Japan' });
+    await collect(c.listen('vpnStatus'), (values) => values.length === 1).done;
+    const latest = { duration: '12:34:56', last_packet_receive: '0', byte_in: '1 kbps', byte_out: '2 kbps' };
+    Object.defineProperty(engine, 'lastStatus', { get: () => latest });
+    const [first] = await collect(c.listen('vpnStatus'), (values) => values.length === 1).done;
+    expect(JSON.parse(String(first))).toEqual(latest);
+  });
+
+  test('a tunnel that ends by itself reaches the stage listeners as a "tunnel_ended" error, with why', async () => {
+    const engine = new SimulatedEngine(FAST);
+    const ends = new Listeners<string>();
+    engine.onEnded = (listener) => ends.add(listener);
+    const c = new InProcessChannels(engine);
+    const errors: Error[] = [];
+    const subscription = c.listen('vpnStage').listen(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    ends.emit('The VPN connection ended: OpenVPN stopped by itself (exit code 1).');
+    await tick();
+    expect(errors).toEqual([
+      new ChannelError('tunnel_ended', 'The VPN connection ended: OpenVPN stopped by itself (exit code 1).'),
+    ]);
+    subscription.cancel();
+    ends.emit('again');
+    await tick();
+    expect(errors).toHaveLength(1);
   });
 
   test('two streams of one channel are distinct, and each hears the current stage when it starts', async () => {

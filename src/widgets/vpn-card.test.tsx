@@ -10,7 +10,7 @@ import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { setMq } from '../mq';
-import { ChannelError, setChannels } from '../platform/channels';
+import { CONNECTION_LOST, ChannelError, setChannels } from '../platform/channels';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
@@ -185,13 +185,15 @@ describe('a tap', () => {
     expect(steps).toHaveLength(4);
   });
 
-  test('while a connection is being made: connectToVpn at once, which stops that attempt', async () => {
+  test('while a connection is being made: that attempt is stopped, and the new server connected after the stop', async () => {
     home.vpnState.value = 'wait_connection';
     tap();
     await act(() => Promise.resolve());
     expect(steps).toEqual(['select Japan', 'store Japan', 'back', 'engine stop']);
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS * 2);
-    expect(steps).toHaveLength(4);
+    home.vpnState.value = 'exiting';
+    home.vpnState.value = 'disconnected';
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS));
+    expect(steps.slice(4)).toEqual(['engine start']);
   });
 
   test('while connected: a stop at once, and 2000 ms later, the engine having reported the stop, a start', async () => {
@@ -243,21 +245,62 @@ describe('a tap', () => {
     expect(steps.slice(3)).toEqual(['engine stop', 'engine start']);
   });
 
-  test('taps on several servers in a row end with one start, for the last one tapped; leaving the screens cancels none', async () => {
+  test.each(['connected', 'exiting', 'connecting'])(
+    'taps on several servers in a row, the second while %s, end with one start, for the last one tapped',
+    async (stageAtSecondTap) => {
+      const sent = () =>
+        channels.invocations.map((call) =>
+          `${call.method} ${(call.args as { country?: string })?.country ?? ''}`.trim(),
+        );
+      home.vpnState.value = 'connected';
+      render(<VpnCard server={japan} />);
+      fireEvent.click(card());
+      cleanup();
+      home.vpnState.value = stageAtSecondTap;
+      if (stageAtSecondTap === 'connecting') {
+        // The first switch's start has gone out: the stop was done, and the new attempt is on its way.
+        home.vpnState.value = 'disconnected';
+        await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS));
+        home.vpnState.value = 'connecting';
+      }
+      render(<VpnCard server={server('Korea', 'KR')} />);
+      fireEvent.click(card());
+      cleanup();
+      await act(() => Promise.resolve());
+      home.vpnState.value = 'exiting';
+      home.vpnState.value = 'disconnected';
+      await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
+      expect(
+        sent()
+          .filter((command) => command.startsWith('start'))
+          .at(-1),
+      ).toBe('start Korea');
+      expect(sent().at(-1)).toBe('start Korea');
+      expect(sent().filter((command) => command === 'start Korea')).toHaveLength(1);
+    },
+  );
+
+  test('a stop from the round button while a switch waits for its stop ends the switch: no start after', async () => {
     home.vpnState.value = 'connected';
-    render(<VpnCard server={japan} />);
-    fireEvent.click(card());
-    cleanup();
-    render(<VpnCard server={server('Korea', 'KR')} />);
-    fireEvent.click(card());
-    cleanup();
-    await act(() => Promise.resolve());
-    expect(channels.invocations.map((call) => call.method)).toEqual(['stop', 'stop']);
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 500));
+    // The switch's stop was refused, say; the user stops it with the round button.
+    await act(() => home.connectToVpn());
     home.vpnState.value = 'exiting';
     home.vpnState.value = 'disconnected';
     await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
-    expect(channels.invocations.map((call) => call.method)).toEqual(['stop', 'stop', 'start']);
-    expect(home.vpn.value.countryLong).toBe('Korea');
+    expect(steps.slice(3)).toEqual(['engine stop', 'engine stop']);
+  });
+
+  test('the way to the engine lost while a switch waits: no start from a stage nobody confirmed, one notice', async () => {
+    const error = vi.spyOn(MyDialogs, 'error').mockImplementation(() => undefined);
+    home.vpnState.value = 'connected';
+    tap();
+    home.stageFailed(new ChannelError(CONNECTION_LOST, 'The app lost its connection to the host.'));
+    expect(home.vpnState.value).toBe('disconnected');
+    await act(() => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2));
+    expect(steps.slice(3)).toEqual(['engine stop']);
+    expect(error).toHaveBeenCalledTimes(1);
   });
 
   test('a stop the engine refuses is shown in its words; the tap still completes', async () => {

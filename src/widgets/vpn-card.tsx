@@ -8,7 +8,7 @@ import { HomeController, uncaught } from '../controllers/home-controller';
 import { navigator, registry, useThemeMode } from '../framework';
 import { Pref } from '../helpers/pref';
 import { flagPath } from '../models/flag';
-import { CONNECTED } from '../models/stage';
+import { DISCONNECTED } from '../models/stage';
 import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
 import { formatBytes } from './format-bytes';
@@ -78,7 +78,9 @@ function _select(home: HomeController, server: Vpn): void {
   home.vpn.value = server;
   Pref.vpn = server;
   navigator.back();
-  if (home.vpnState.value === CONNECTED) {
+  // A connection that is up or on its way (to another server, say one tapped a moment ago) is
+  // stopped, and the new server connected once the stop is done, so a pick always ends connected.
+  if (home.vpnState.value !== DISCONNECTED) {
     home.stop().catch(uncaught);
     home.reconnectAfterStop(RECONNECT_DELAY_MS);
   } else {

@@ -183,7 +183,7 @@ describe('WebSocketChannels with the host', () => {
       name: 'ChannelError',
       code: 'connection_lost',
       message:
-        'The app lost its connection to the host before the host answered the "start" command, ' +
+        'The app lost its connection to the host before the host answered the request to connect, ' +
         'so it may or may not have been carried out.',
     });
     await host.close();
@@ -191,7 +191,7 @@ describe('WebSocketChannels with the host', () => {
     await expect(channels.invoke('vpnControl', 'stop')).rejects.toMatchObject({
       code: 'not_connected',
       message:
-        'The app is not connected to its host just now, so the "stop" command was not sent. ' +
+        'The app is not connected to its host just now, so the request to disconnect was not sent. ' +
         'It reconnects by itself; try again in a moment.',
     });
     // Each stream hears the loss once, however many attempts to reconnect fail meanwhile.

@@ -11,7 +11,15 @@ import {
   type Subscription,
 } from '../channels';
 import { getLog } from '../log';
-import { ProtocolError, frameText, parseNativeFrame, type AppFrame, type NativeFrame } from '../native-protocol';
+import {
+  ProtocolError,
+  START,
+  STOP,
+  frameText,
+  parseNativeFrame,
+  type AppFrame,
+  type NativeFrame,
+} from '../native-protocol';
 
 /** What the adapter needs of a WebSocket; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
@@ -72,7 +80,7 @@ export class WebSocketChannels implements Channels {
   }
 
   invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const what = `the "${method}" command`;
+    const what = _commandName(method);
     if (this.closed || this.socket === undefined) return Promise.reject(_notSent(what));
     const id = this.nextId++;
     let text: string;
@@ -305,6 +313,13 @@ function _call(deliver: () => void): void {
   } catch (failure) {
     getLog().uncaught(failure);
   }
+}
+
+/** A command as the user would name it. */
+function _commandName(method: string): string {
+  if (method === START) return 'the request to connect';
+  if (method === STOP) return 'the request to disconnect';
+  return `the "${method}" command`;
 }
 
 function _notSent(what: string): ChannelError {
