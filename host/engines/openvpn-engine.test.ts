@@ -403,12 +403,13 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
   });
 
   test('OpenVPN that never connects to its management socket is stopped, and the start fails saying so', async () => {
-    const { engine, fake } = await engineWith({ silent: true }, { readyTimeoutMs: 300 });
+    // Long enough for the stand-in, a Node program, to be up and listening for the signal on a loaded machine.
+    const { engine, fake } = await engineWith({ silent: true }, { readyTimeoutMs: 2500 });
     await expect(engine.start(CONFIG, 'Japan')).rejects.toMatchObject({
       code: OPENVPN_FAILED,
       message:
         "The VPN connection could not be started: OpenVPN did not connect to the host's management socket " +
-        'within 0.3 s, so it was stopped.',
+        'within 2.5 s, so it was stopped.',
     });
     await waitFor(() => expect(engine.stage).toBe('disconnected'));
     expect((await fake.records()).map((r) => r.what)).toEqual(['start', 'sigterm', 'exit']);
