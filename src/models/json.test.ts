@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseJson, realToText, stringifyJson, type JsonValue } from './json';
+import { MAX_JSON_DEPTH, parseJson, realToText, stringifyJson, type JsonValue } from './json';
 
 describe('parseJson', () => {
   test.each<[string, JsonValue]>([
@@ -45,6 +45,36 @@ describe('parseJson', () => {
     '{"a" 1}',
     'NaN',
   ])('refuses %j', (text) => expect(() => parseJson(text)).toThrow(SyntaxError));
+});
+
+describe('parseJson, nesting', () => {
+  const lists = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const objects = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+  const DEEPER = `Invalid JSON at offset ${5 * MAX_JSON_DEPTH}: nesting deeper than ${MAX_JSON_DEPTH} levels.`;
+
+  test.each<[string, string, string]>([
+    ['one list too many', lists(MAX_JSON_DEPTH + 1), `offset ${MAX_JSON_DEPTH}:`],
+    ['a million opening brackets and nothing else', '['.repeat(1_000_000), `offset ${MAX_JSON_DEPTH}:`],
+    ['a million opening braces with names', '{"a":'.repeat(1_000_000), DEEPER],
+    ['objects one too deep', objects(MAX_JSON_DEPTH + 1), DEEPER],
+    ['lists and objects in turn, one too deep', '[{"a":'.repeat(51) + '1' + '}]'.repeat(51), 'offset 300:'],
+    ['too deep only in a later member', `{"a":1,"b":${lists(MAX_JSON_DEPTH)}}`, `offset ${11 + MAX_JSON_DEPTH - 1}:`],
+  ])('refuses %s, at the opening bracket past the limit', (_, text, where) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(where);
+    expect(() => parseJson(text)).toThrow(`nesting deeper than ${MAX_JSON_DEPTH} levels.`);
+  });
+
+  test.each<[string, string]>([
+    ['lists at the limit', lists(MAX_JSON_DEPTH)],
+    ['objects at the limit', objects(MAX_JSON_DEPTH)],
+    [
+      'a thousand lists side by side, each at the limit',
+      `[${Array(1000)
+        .fill(lists(MAX_JSON_DEPTH - 1))
+        .join(',')}]`,
+    ],
+  ])('reads %s, and writes it back', (_, text) => expect(stringifyJson(parseJson(text))).toBe(text));
 });
 
 describe('stringifyJson', () => {
@@ -97,6 +127,36 @@ describe('stringifyJson', () => {
 
   test('refuses a real that JSON cannot hold', () => {
     expect(() => stringifyJson(NaN)).toThrow(TypeError);
+  });
+
+  describe('nesting', () => {
+    /** `levels` lists, each holding the next, the innermost holding `inner`; made in a loop, not by recursion. */
+    const nestedLists = (levels: number, inner: JsonValue[] = []): JsonValue[] => {
+      let value = inner;
+      for (let level = 1; level < levels; level++) value = [value];
+      return value;
+    };
+    const nestedObjects = (levels: number): JsonValue => {
+      let value: JsonValue = new Map();
+      for (let level = 1; level < levels; level++) value = new Map([['a', value]]);
+      return value;
+    };
+    const itself: JsonValue[] = [];
+    itself.push(1n, itself);
+
+    test.each<[string, JsonValue]>([
+      ['lists one level too deep', nestedLists(MAX_JSON_DEPTH + 1)],
+      ['objects a hundred thousand levels deep', nestedObjects(100_000)],
+      ['a list that holds itself', itself],
+    ])('refuses %s, which could not be read back', (_, value) => {
+      expect(() => stringifyJson(value)).toThrow(TypeError);
+      expect(() => stringifyJson(value)).toThrow(`nests deeper than ${MAX_JSON_DEPTH} levels`);
+    });
+
+    test('writes lists and objects at the limit', () => {
+      expect(stringifyJson(nestedLists(MAX_JSON_DEPTH, [1n]))).toBe(`${'['.repeat(100)}1${']'.repeat(100)}`);
+      expect(stringifyJson(nestedObjects(MAX_JSON_DEPTH))).toBe(`${'{"a":'.repeat(99)}{}${'}'.repeat(99)}`);
+    });
   });
 });
 

@@ -1,12 +1,18 @@
 // JSON text (RFC 8259) that keeps the kind of each number: a literal without
 // fraction or exponent is a whole number (`bigint`, exact within 64 bits), any
 // other a real (`number`). Objects are `Map`s, so members keep their order.
+// Lists and objects nest at most MAX_JSON_DEPTH deep, both ways: the reader and
+// the writer recurse once a level, so a bound on the levels is a bound on the
+// stack, and a text from outside can never overflow it.
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+
+/** How deep lists and objects may nest: far beyond any real answer, far below the stack's limit. */
+export const MAX_JSON_DEPTH = 100;
 
 export function parseJson(text: string): JsonValue {
   const parser = new Parser(text);
@@ -19,6 +25,11 @@ export function parseJson(text: string): JsonValue {
 
 /** Compact JSON text: no whitespace, members in map order. */
 export function stringifyJson(value: JsonValue): string {
+  return _write(value, 0);
+}
+
+/** `value` as JSON text, where `depth` lists and objects hold it. */
+function _write(value: JsonValue, depth: number): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -31,11 +42,15 @@ export function stringifyJson(value: JsonValue): string {
       if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON.`);
       return realToText(value);
   }
-  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  // Nothing deeper is written than can be read back (and a list that holds itself ends here too).
+  if (depth === MAX_JSON_DEPTH) {
+    throw new TypeError(`A value that nests deeper than ${MAX_JSON_DEPTH} levels cannot be written as JSON.`);
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => _write(item, depth + 1)).join(',')}]`;
   // A member is appended to the text so far, which the engine keeps as a rope: joining the list's
   // texts then copies every character once, where a text made per member would copy each twice.
   let text = '';
-  for (const [key, member] of value) text += (text === '' ? '{' : ',') + _quoted(key) + ':' + stringifyJson(member);
+  for (const [key, member] of value) text += (text === '' ? '{' : ',') + _quoted(key) + ':' + _write(member, depth + 1);
   return text === '' ? '{}' : text + '}';
 }
 
@@ -62,6 +77,8 @@ export function realToText(value: number): string {
 
 class Parser {
   private at = 0;
+  /** How many lists and objects hold the value being read. */
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -86,9 +103,9 @@ class Parser {
     const c = this.text[this.at];
     switch (c) {
       case '{':
-        return this.object();
+        return this.nested(() => this.object());
       case '[':
-        return this.array();
+        return this.nested(() => this.array());
       case '"':
         return this.string();
       case 't':
@@ -102,6 +119,15 @@ class Parser {
     }
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     return this.fail(`unexpected character ${JSON.stringify(c)}`);
+  }
+
+  /** Reads a list or an object one level deeper, refused at its opening bracket past the limit. */
+  private nested<T extends JsonValue>(read: () => T): T {
+    if (this.depth === MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    this.depth++;
+    const value = read();
+    this.depth--;
+    return value;
   }
 
   private word<T extends JsonValue>(word: string, value: T): T {
