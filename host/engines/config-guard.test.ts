@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import {
   ALLOWED_BLOCKS,
@@ -34,6 +36,215 @@ function written(lines: string): string[] {
     .slice(3, -1);
 }
 
+/** A comment line of `bytes` bytes. */
+const line = (bytes: number) => '#'.padEnd(bytes, 'x');
+
+const HOSTILE: readonly [string, string, RegExp][] = [
+  ['script-security', 'script-security 2\n', /"script-security" \(line 4\), which would run a command/],
+  ['up', UP, /"up" \(line 4\), which would run a command; it is not allowed\./],
+  ['down', 'down /bin/sh\n', /"down".*run a command/],
+  ['route-up', 'route-up /bin/sh\n', /"route-up".*run a command/],
+  ['route-pre-down', 'route-pre-down /bin/sh\n', /"route-pre-down".*run a command/],
+  ['ipchange', 'ipchange /bin/sh\n', /"ipchange".*run a command/],
+  ['tls-verify', 'tls-verify /bin/sh\n', /"tls-verify".*run a command/],
+  ['client-connect', 'client-connect /bin/sh\n', /"client-connect".*run a command/],
+  ['learn-address', 'learn-address /bin/sh\n', /"learn-address".*run a command/],
+  ['auth-user-pass-verify', 'auth-user-pass-verify /bin/sh via-env\n', /"auth-user-pass-verify".*run a command/],
+  ['iproute', 'iproute /tmp/ip\n', /"iproute".*run a command/],
+  ['plugin', 'plugin /tmp/evil.so\n', /"plugin".*load code/],
+  ['providers', 'providers legacy /tmp/evil\n', /"providers".*load code/],
+  ['engine', 'engine dynamic\n', /"engine".*load code/],
+  ['config, an include', 'config /etc/other.conf\n', /"config".*include another file/],
+  ['cd', 'cd /etc\n', /"cd".*how OpenVPN runs/],
+  ['chroot', 'chroot /tmp\n', /"chroot".*how OpenVPN runs/],
+  ['daemon', 'daemon\n', /"daemon".*how OpenVPN runs/],
+  ['user', 'user nobody\n', /"user".*how OpenVPN runs/],
+  ['group', 'group nogroup\n', /"group".*how OpenVPN runs/],
+  ['log', 'log /etc/cron.d/x\n', /"log".*write a local file/],
+  ['log-append', 'log-append /root/.bashrc\n', /"log-append".*write a local file/],
+  ['status', 'status /tmp/status 1\n', /"status".*write a local file/],
+  ['writepid', 'writepid /etc/passwd\n', /"writepid".*write a local file/],
+  ['tmp-dir', 'tmp-dir /tmp\n', /"tmp-dir".*write a local file/],
+  ['ifconfig-pool-persist', 'ifconfig-pool-persist /tmp/p\n', /"ifconfig-pool-persist".*write a local file/],
+  ['replay-persist', 'replay-persist /tmp/r\n', /"replay-persist".*write a local file/],
+  ['management', 'management 0.0.0.0 7505\n', /"management".*listener/],
+  ['a management- option', 'management-query-passwords\n', /"management-query-passwords".*listener/],
+  ['a local port', 'lport 1194\n', /"lport".*listener/],
+  ['a TCP server', 'proto tcp-server\n', /"proto" \(line 4\) the value "tcp-server"/],
+  ['a TCP server in remote', 'remote 203.0.113.2 443 tcp-server\n', /"remote".*"tcp-server"/],
+  ['crl-verify', 'crl-verify /etc/crl.pem\n', /"crl-verify".*read a local file/],
+  ['capath', 'capath /etc/ssl/certs\n', /"capath".*read a local file/],
+  ['pkcs12', 'pkcs12 /root/client.p12\n', /"pkcs12".*read a local file/],
+  ['secret', 'secret /root/static.key\n', /"secret".*read a local file/],
+  ['askpass', 'askpass /etc/shadow\n', /"askpass".*read a local file/],
+  ['dev-node', 'dev-node /dev/sda\n', /"dev-node".*read a local file/],
+  ['ca from a file', 'ca /etc/ssl/ca.pem\n', /"ca" \(line 4\) with a file name.*only an inline <ca> block/],
+  ['cert from a file', 'cert /root/c.crt\n', /"cert".*file name/],
+  ['key from a file', 'key /etc/ssh/ssh_host_rsa_key\n', /"key".*file name/],
+  ['tls-auth from a file', 'tls-auth /root/ta.key 1\n', /"tls-auth".*file name/],
+  ['tls-auth after its block, naming a file', TLS_AUTH + 'tls-auth 1\n', /"tls-auth".*file name/],
+  ['auth-user-pass with a file', 'auth-user-pass /etc/shadow\n', /"auth-user-pass" with a parameter.*send/],
+  ['http-proxy with an auth file', 'http-proxy 10.0.0.1 8080 /etc/proxy-auth\n', /"http-proxy".*another host/],
+  ['socks-proxy', 'socks-proxy 10.0.0.1 1080\n', /"socks-proxy".*another host/],
+  ['a route around the tunnel', 'route 192.0.2.0 255.255.255.0 net_gateway\n', /"route".*network itself/],
+  ['DNS settings', 'dhcp-option DNS 192.0.2.53\n', /"dhcp-option".*network itself/],
+  ['compression of what is sent', 'allow-compression yes\n', /"allow-compression".*reveal/],
+  ['setenv opt wrapping up', 'setenv opt up /bin/sh\n', /"up".*run a command/],
+  ['setenv opt wrapping setenv opt', 'setenv opt setenv opt up /bin/sh\n', /"setenv opt" \(line 4\) does not wrap/],
+  ['setenv of a variable', 'setenv FORWARD_COMPATIBLE 1\n', /"setenv FORWARD_COMPATIBLE".*variable/],
+  ['setenv-safe', 'setenv-safe LD_PRELOAD /tmp/x.so\n', /"setenv-safe".*variables for scripts/],
+  ['--up with leading dashes', '--up /bin/sh\n', /"up".*run a command/],
+  ['Up in another case', 'Up /bin/sh\n', /"Up".*not one of the directives/],
+  ['UP in capitals', 'UP /bin/sh\n', /"UP".*not one of the directives/],
+  ['the quoted keyword "up"', '"up" /bin/sh\n', /"up".*run a command/],
+  ["the single-quoted keyword 'up'", "'up' /bin/sh\n", /"up".*run a command/],
+  ['the keyword after white space and quotes', ' \t"--up" /bin/sh\n', /"up".*run a command/],
+  ['up hidden after a NUL', 'verb 3\0' + UP, /NUL byte \(line 4\)/],
+  ['a 300-byte line', `verb 3 ${' '.repeat(293)}\n`, /Line 4 .* 300 bytes long/],
+  ['a CR that does not end the line', 'verb 3\r' + UP, /CR that does not end a line \(line 4\)/],
+  ['a vertical tab as a word break', 'verb\v3\n', /U\+000B \(line 4\)/],
+  ['a form feed as a word break', 'verb\f3\n', /U\+000C/],
+  ['a no-break space that JavaScript would split on', 'up\u00a0/bin/sh\n', /word "up\u00a0\/bin\/sh"/],
+  ['a byte-order mark that is not at the start', '\uFEFF' + UP, /outside ASCII/],
+  ['a backslash-newline joining words', 'verify-x509-name server\\\nup /bin/sh\n', /"server\\n".*line end/],
+  ['a directive after the closing tag of a block', CA.replace('</ca>', '</ca> up /bin/sh'), /goes on after "<\/ca>"/],
+  [
+    'a directive glued to the closing tag',
+    `<ca>\n${pem('CERTIFICATE', 5)}\n</caXup /bin/sh\n</ca>\n`,
+    /<ca> block has a line that is not PEM data \(line 13\)/,
+  ],
+  [
+    "a line in a block cut by OpenVPN's 256-byte pieces so that one piece is the closing tag",
+    `<ca>\n${'A'.repeat(255)}</ca>\n${UP}${pem('CERTIFICATE', 5)}\n</ca>\n`,
+    /Line 5 .* 260 bytes long/,
+  ],
+  ['a <ca> block never closed', `<ca>\n${pem('CERTIFICATE', 5)}\n${UP}`, /<ca> block \(line 4\) that is never closed/],
+  ['a closing tag in another case', `<ca>\n${pem('CERTIFICATE', 5)}\n</CA>\n</ca>\n`, /not PEM data/],
+  [
+    'a <connection> block containing up',
+    `<connection>\nremote 203.0.113.2 1194\n${UP}</connection>\n`,
+    /"up" \(line 6\)/,
+  ],
+  [
+    'a <connection> block closed with a directive after the tag',
+    '<connection>\nremote 203.0.113.2 1194\n</connection> up /bin/sh\n',
+    /goes on after "<\/connection>"/,
+  ],
+  [
+    'a <connection> block inside another',
+    '<connection>\n<connection>\nremote 203.0.113.2 1194\n</connection>\n</connection>\n',
+    /<connection> block inside another/,
+  ],
+  ['a global directive inside <connection>', '<connection>\nverb 3\n</connection>\n', /"verb" inside a <connection>/],
+  ['up as an inline block', '<up>\n/bin/sh\n</up>\n', /"up" \(line 4\), which would run a command/],
+  ['an inline block of an unknown option', '<dh>\nx\n</dh>\n', /"dh".*read a local file/],
+  ['an encrypted key', `<key>\n${pem('ENCRYPTED PRIVATE KEY', 1)}\n</key>\n`, /encrypted key.*passphrase/],
+  [
+    'an old-style encrypted key',
+    '<key>\n-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,00\n\nAAAA\n-----END RSA PRIVATE KEY-----\n</key>\n',
+    /encrypted key/,
+  ],
+  ['a key inside <ca>', `<ca>\n${pem('PRIVATE KEY', 1)}\n</ca>\n`, /"PRIVATE KEY".*does not belong/],
+  ['an unknown directive', 'frobnicate 1\n', /"frobnicate".*not one of the directives/],
+  ['x509-username-field', 'x509-username-field CN\n', /"x509-username-field"/],
+  ['a tap device by another name', 'dev tun0\n', /"dev" \(line 4\) the value "tun0"/],
+  ['no encryption', 'cipher none\n', /"cipher".*"none"/],
+  ['no authentication', 'auth none\n', /"auth".*"none"/],
+  ['debug logging', 'verb 11\n', /"verb".*"11"/],
+  ['nobind with a parameter', 'nobind /tmp\n', /"nobind" \(line 4\) takes no parameters, but it is given 1/],
+];
+
+const READINGS: readonly [string, string, string[]][] = [
+  ['leading dashes come off the keyword', '--verb 3', ['verb 3']],
+  ['a quoted keyword is the keyword', '"verb" 3', ['verb 3']],
+  ['"#" where a word starts begins a comment', 'verb 3 #up /bin/sh', ['verb 3']],
+  ['";" where a word starts begins a comment', 'verb 3\t;up /bin/sh', ['verb 3']],
+  ['"#" after a closing quote begins a comment', 'verify-x509-name "a b"#up', ['verify-x509-name "a b"']],
+  ['a whole-line comment after white space', '   # up /bin/sh', []],
+  ['"#" inside a word is part of it', 'verify-x509-name a#b', ['verify-x509-name "a#b"']],
+  ['";" inside a word is part of it', 'verify-x509-name a;b', ['verify-x509-name "a;b"']],
+  ['tabs and a CR are white space', 'verb\t 3 \r', ['verb 3']],
+  [
+    'double quotes hold white space',
+    'verify-x509-name "C=JP, CN=a b" subject',
+    ['verify-x509-name "C=JP, CN=a b" subject'],
+  ],
+  ['a closing quote ends the word', 'verify-x509-name "server"name', ['verify-x509-name server name']],
+  ['a quote inside a bare word is a character', 'verify-x509-name a"b', ['verify-x509-name "a\\"b"']],
+  ['backslash escapes in double quotes', 'verify-x509-name "a\\\\b\\"c\\ d"', ['verify-x509-name "a\\\\b\\"c d"']],
+  ['backslash escapes in a bare word', 'verify-x509-name a\\ b\\"c\\\\', ['verify-x509-name "a b\\"c\\\\"']],
+  ['single quotes escape nothing', "verify-x509-name 'a\\b\"c'", ['verify-x509-name "a\\\\b\\"c"']],
+  ['an escaped quote at the start of a word is a character', 'verify-x509-name \\"a', ['verify-x509-name "\\"a"']],
+  ['an escaped space between words is dropped', 'verb \\ 3', ['verb 3']],
+  ['setenv opt keeps its wrapped directive', 'setenv opt tun-mtu 1400', ['setenv opt tun-mtu 1400']],
+  [
+    'block-outside-dns is always wrapped, as OpenVPN here does not know it',
+    'block-outside-dns',
+    ['setenv opt block-outside-dns'],
+  ],
+  ['redirect-gateway takes several flags', 'redirect-gateway def1 !ipv4 ipv6', ['redirect-gateway def1 !ipv4 ipv6']],
+  ['a line of only white space', ' \t ', []],
+];
+
+const READINGS_REFUSED: readonly [string, string, RegExp][] = [
+  ['a backslash before an ordinary character', 'verify-x509-name a\\qb', /backslash before "q"/],
+  ['a backslash before "#" inside a word', 'verify-x509-name a\\#b', /backslash before "#"/],
+  [
+    'an escaped "#" where a word starts still begins a comment',
+    'verify-x509-name \\#name',
+    /takes 1 to 2 parameters, but it is given 0/,
+  ],
+  ['an unclosed double quote', 'verify-x509-name "server', /never closes/],
+  ['an unclosed single quote', "verify-x509-name 'server", /never closes/],
+  ['a backslash at the very end', 'verb 3\\', /ends in a backslash/],
+  ['a tab inside a quoted word', 'verify-x509-name "a\tb"', /holds a tab/],
+  ['a word OpenVPN reads empty', 'verify-x509-name ""', /the value "", but it takes some text/],
+];
+
+const LINE_LENGTHS: readonly [string, string, boolean][] = [
+  ['254 bytes and LF', line(254) + '\n', true],
+  ['255 bytes and LF', line(255) + '\n', false],
+  ['253 bytes and CR LF', line(253) + '\r\n', true],
+  ['254 bytes and CR LF', line(254) + '\r\n', false],
+  ['254 bytes at the end, no LF', line(254), true],
+  ['255 bytes at the end, no LF', line(255), false],
+  ['254 bytes in 128 characters', '#'.padEnd(127, 'é') + 'x\n', true],
+  ['255 bytes in 129 characters', '#'.padEnd(127, 'é') + 'xx\n', false],
+  ['a directive of 254 bytes', 'verb 3'.padEnd(254, ' ') + '\n', true],
+];
+
+const BLOCK_TAGS: readonly [string, string][] = [
+  ['a quoted opening tag', `"<ca>"\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
+  ['an opening tag with dashes', `--<ca>\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
+  ['an opening tag with a comment after it', `<ca> # the server's CA\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
+  ['a closing tag after white space, with white space after it', `<ca>\n${pem('CERTIFICATE', 5)}\n \t</ca> \r\n`],
+];
+
+const BLOCKS_REFUSED: readonly [string, string, RegExp][] = [
+  ['an empty block', '<ca>\n</ca>\n', /does not hold a complete CERTIFICATE/],
+  [
+    'a PEM section left open',
+    `<ca>\n${pem('CERTIFICATE', 5).split('\n').slice(0, -1).join('\n')}\n</ca>\n`,
+    /complete/,
+  ],
+  ['an END with no BEGIN', '<ca>\n-----END CERTIFICATE-----\n</ca>\n', /never began/],
+  [
+    'a non-base64 line inside a section',
+    `<ca>\n${pem('CERTIFICATE', 5).replace(/\n.{64}\n/, '\nup /bin/sh\n')}\n</ca>\n`,
+    /inside its "CERTIFICATE"/,
+  ],
+  ['a static key with base64 in it', TLS_AUTH.replace(/\n[0-9a-f]{32}\n/, '\nAAAA+/==\n'), /not PEM data/],
+  [
+    'an opening tag with words after it',
+    `<ca> x\n${pem('CERTIFICATE', 5)}\n</ca>\n`,
+    /"<ca>".*not one of the directives/,
+  ],
+  [
+    'a <ca> block inside a <connection>',
+    `<connection>\nremote 203.0.113.2 1194\n${CA}</connection>\n`,
+    /<ca> block inside a <connection>/,
+  ],
+];
 describe('configurations from public lists pass', () => {
   test.each(PUBLIC_CONFIGS)('%s, and what is written reads back unchanged', (_name, text) => {
     const config = accepted(text);
@@ -74,124 +285,7 @@ describe('configurations from public lists pass', () => {
 });
 
 describe('hostile configurations are refused, naming what they ask for', () => {
-  test.each<[string, string, RegExp]>([
-    ['script-security', 'script-security 2\n', /"script-security" \(line 4\), which would run a command/],
-    ['up', UP, /"up" \(line 4\), which would run a command; it is not allowed\./],
-    ['down', 'down /bin/sh\n', /"down".*run a command/],
-    ['route-up', 'route-up /bin/sh\n', /"route-up".*run a command/],
-    ['route-pre-down', 'route-pre-down /bin/sh\n', /"route-pre-down".*run a command/],
-    ['ipchange', 'ipchange /bin/sh\n', /"ipchange".*run a command/],
-    ['tls-verify', 'tls-verify /bin/sh\n', /"tls-verify".*run a command/],
-    ['client-connect', 'client-connect /bin/sh\n', /"client-connect".*run a command/],
-    ['learn-address', 'learn-address /bin/sh\n', /"learn-address".*run a command/],
-    ['auth-user-pass-verify', 'auth-user-pass-verify /bin/sh via-env\n', /"auth-user-pass-verify".*run a command/],
-    ['iproute', 'iproute /tmp/ip\n', /"iproute".*run a command/],
-    ['plugin', 'plugin /tmp/evil.so\n', /"plugin".*load code/],
-    ['providers', 'providers legacy /tmp/evil\n', /"providers".*load code/],
-    ['engine', 'engine dynamic\n', /"engine".*load code/],
-    ['config, an include', 'config /etc/other.conf\n', /"config".*include another file/],
-    ['cd', 'cd /etc\n', /"cd".*how OpenVPN runs/],
-    ['chroot', 'chroot /tmp\n', /"chroot".*how OpenVPN runs/],
-    ['daemon', 'daemon\n', /"daemon".*how OpenVPN runs/],
-    ['user', 'user nobody\n', /"user".*how OpenVPN runs/],
-    ['group', 'group nogroup\n', /"group".*how OpenVPN runs/],
-    ['log', 'log /etc/cron.d/x\n', /"log".*write a local file/],
-    ['log-append', 'log-append /root/.bashrc\n', /"log-append".*write a local file/],
-    ['status', 'status /tmp/status 1\n', /"status".*write a local file/],
-    ['writepid', 'writepid /etc/passwd\n', /"writepid".*write a local file/],
-    ['tmp-dir', 'tmp-dir /tmp\n', /"tmp-dir".*write a local file/],
-    ['ifconfig-pool-persist', 'ifconfig-pool-persist /tmp/p\n', /"ifconfig-pool-persist".*write a local file/],
-    ['replay-persist', 'replay-persist /tmp/r\n', /"replay-persist".*write a local file/],
-    ['management', 'management 0.0.0.0 7505\n', /"management".*listener/],
-    ['a management- option', 'management-query-passwords\n', /"management-query-passwords".*listener/],
-    ['a local port', 'lport 1194\n', /"lport".*listener/],
-    ['a TCP server', 'proto tcp-server\n', /"proto" \(line 4\) the value "tcp-server"/],
-    ['a TCP server in remote', 'remote 203.0.113.2 443 tcp-server\n', /"remote".*"tcp-server"/],
-    ['crl-verify', 'crl-verify /etc/crl.pem\n', /"crl-verify".*read a local file/],
-    ['capath', 'capath /etc/ssl/certs\n', /"capath".*read a local file/],
-    ['pkcs12', 'pkcs12 /root/client.p12\n', /"pkcs12".*read a local file/],
-    ['secret', 'secret /root/static.key\n', /"secret".*read a local file/],
-    ['askpass', 'askpass /etc/shadow\n', /"askpass".*read a local file/],
-    ['dev-node', 'dev-node /dev/sda\n', /"dev-node".*read a local file/],
-    ['ca from a file', 'ca /etc/ssl/ca.pem\n', /"ca" \(line 4\) with a file name.*only an inline <ca> block/],
-    ['cert from a file', 'cert /root/c.crt\n', /"cert".*file name/],
-    ['key from a file', 'key /etc/ssh/ssh_host_rsa_key\n', /"key".*file name/],
-    ['tls-auth from a file', 'tls-auth /root/ta.key 1\n', /"tls-auth".*file name/],
-    ['tls-auth after its block, naming a file', TLS_AUTH + 'tls-auth 1\n', /"tls-auth".*file name/],
-    ['auth-user-pass with a file', 'auth-user-pass /etc/shadow\n', /"auth-user-pass" with a parameter.*send/],
-    ['http-proxy with an auth file', 'http-proxy 10.0.0.1 8080 /etc/proxy-auth\n', /"http-proxy".*another host/],
-    ['socks-proxy', 'socks-proxy 10.0.0.1 1080\n', /"socks-proxy".*another host/],
-    ['a route around the tunnel', 'route 192.0.2.0 255.255.255.0 net_gateway\n', /"route".*network itself/],
-    ['DNS settings', 'dhcp-option DNS 192.0.2.53\n', /"dhcp-option".*network itself/],
-    ['compression of what is sent', 'allow-compression yes\n', /"allow-compression".*reveal/],
-    ['setenv opt wrapping up', 'setenv opt up /bin/sh\n', /"up".*run a command/],
-    ['setenv opt wrapping setenv opt', 'setenv opt setenv opt up /bin/sh\n', /"setenv opt" \(line 4\) does not wrap/],
-    ['setenv of a variable', 'setenv FORWARD_COMPATIBLE 1\n', /"setenv FORWARD_COMPATIBLE".*variable/],
-    ['setenv-safe', 'setenv-safe LD_PRELOAD /tmp/x.so\n', /"setenv-safe".*variables for scripts/],
-    ['--up with leading dashes', '--up /bin/sh\n', /"up".*run a command/],
-    ['Up in another case', 'Up /bin/sh\n', /"Up".*not one of the directives/],
-    ['UP in capitals', 'UP /bin/sh\n', /"UP".*not one of the directives/],
-    ['the quoted keyword "up"', '"up" /bin/sh\n', /"up".*run a command/],
-    ["the single-quoted keyword 'up'", "'up' /bin/sh\n", /"up".*run a command/],
-    ['the keyword after white space and quotes', ' \t"--up" /bin/sh\n', /"up".*run a command/],
-    ['up hidden after a NUL', 'verb 3\0' + UP, /NUL byte \(line 4\)/],
-    ['a 300-byte line', `verb 3 ${' '.repeat(293)}\n`, /Line 4 .* 300 bytes long/],
-    ['a CR that does not end the line', 'verb 3\r' + UP, /CR that does not end a line \(line 4\)/],
-    ['a vertical tab as a word break', 'verb\v3\n', /U\+000B \(line 4\)/],
-    ['a form feed as a word break', 'verb\f3\n', /U\+000C/],
-    ['a no-break space that JavaScript would split on', 'up\u00a0/bin/sh\n', /word "up\u00a0\/bin\/sh"/],
-    ['a byte-order mark that is not at the start', '\uFEFF' + UP, /outside ASCII/],
-    ['a backslash-newline joining words', 'verify-x509-name server\\\nup /bin/sh\n', /"server\\n".*line end/],
-    ['a directive after the closing tag of a block', CA.replace('</ca>', '</ca> up /bin/sh'), /goes on after "<\/ca>"/],
-    [
-      'a directive glued to the closing tag',
-      `<ca>\n${pem('CERTIFICATE', 5)}\n</caXup /bin/sh\n</ca>\n`,
-      /<ca> block has a line that is not PEM data \(line 13\)/,
-    ],
-    [
-      "a line in a block cut by OpenVPN's 256-byte pieces so that one piece is the closing tag",
-      `<ca>\n${'A'.repeat(255)}</ca>\n${UP}${pem('CERTIFICATE', 5)}\n</ca>\n`,
-      /Line 5 .* 260 bytes long/,
-    ],
-    [
-      'a <ca> block never closed',
-      `<ca>\n${pem('CERTIFICATE', 5)}\n${UP}`,
-      /<ca> block \(line 4\) that is never closed/,
-    ],
-    ['a closing tag in another case', `<ca>\n${pem('CERTIFICATE', 5)}\n</CA>\n</ca>\n`, /not PEM data/],
-    [
-      'a <connection> block containing up',
-      `<connection>\nremote 203.0.113.2 1194\n${UP}</connection>\n`,
-      /"up" \(line 6\)/,
-    ],
-    [
-      'a <connection> block closed with a directive after the tag',
-      '<connection>\nremote 203.0.113.2 1194\n</connection> up /bin/sh\n',
-      /goes on after "<\/connection>"/,
-    ],
-    [
-      'a <connection> block inside another',
-      '<connection>\n<connection>\nremote 203.0.113.2 1194\n</connection>\n</connection>\n',
-      /<connection> block inside another/,
-    ],
-    ['a global directive inside <connection>', '<connection>\nverb 3\n</connection>\n', /"verb" inside a <connection>/],
-    ['up as an inline block', '<up>\n/bin/sh\n</up>\n', /"up" \(line 4\), which would run a command/],
-    ['an inline block of an unknown option', '<dh>\nx\n</dh>\n', /"dh".*read a local file/],
-    ['an encrypted key', `<key>\n${pem('ENCRYPTED PRIVATE KEY', 1)}\n</key>\n`, /encrypted key.*passphrase/],
-    [
-      'an old-style encrypted key',
-      '<key>\n-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,00\n\nAAAA\n-----END RSA PRIVATE KEY-----\n</key>\n',
-      /encrypted key/,
-    ],
-    ['a key inside <ca>', `<ca>\n${pem('PRIVATE KEY', 1)}\n</ca>\n`, /"PRIVATE KEY".*does not belong/],
-    ['an unknown directive', 'frobnicate 1\n', /"frobnicate".*not one of the directives/],
-    ['x509-username-field', 'x509-username-field CN\n', /"x509-username-field"/],
-    ['a tap device by another name', 'dev tun0\n', /"dev" \(line 4\) the value "tun0"/],
-    ['no encryption', 'cipher none\n', /"cipher".*"none"/],
-    ['no authentication', 'auth none\n', /"auth".*"none"/],
-    ['debug logging', 'verb 11\n', /"verb".*"11"/],
-    ['nobind with a parameter', 'nobind /tmp\n', /"nobind" \(line 4\) takes no parameters, but it is given 1/],
-  ])('%s', (_name, lines, expected) => {
+  test.each(HOSTILE)('%s', (_name, lines, expected) => {
     expect(reason(BASE + lines)).toMatch(expected);
   });
 
@@ -215,54 +309,11 @@ describe('hostile configurations are refused, naming what they ask for', () => {
 });
 
 describe('lines are read the way OpenVPN reads them', () => {
-  test.each<[string, string, string[]]>([
-    ['leading dashes come off the keyword', '--verb 3', ['verb 3']],
-    ['a quoted keyword is the keyword', '"verb" 3', ['verb 3']],
-    ['"#" where a word starts begins a comment', 'verb 3 #up /bin/sh', ['verb 3']],
-    ['";" where a word starts begins a comment', 'verb 3\t;up /bin/sh', ['verb 3']],
-    ['"#" after a closing quote begins a comment', 'verify-x509-name "a b"#up', ['verify-x509-name "a b"']],
-    ['a whole-line comment after white space', '   # up /bin/sh', []],
-    ['"#" inside a word is part of it', 'verify-x509-name a#b', ['verify-x509-name "a#b"']],
-    ['";" inside a word is part of it', 'verify-x509-name a;b', ['verify-x509-name "a;b"']],
-    ['tabs and a CR are white space', 'verb\t 3 \r', ['verb 3']],
-    [
-      'double quotes hold white space',
-      'verify-x509-name "C=JP, CN=a b" subject',
-      ['verify-x509-name "C=JP, CN=a b" subject'],
-    ],
-    ['a closing quote ends the word', 'verify-x509-name "server"name', ['verify-x509-name server name']],
-    ['a quote inside a bare word is a character', 'verify-x509-name a"b', ['verify-x509-name "a\\"b"']],
-    ['backslash escapes in double quotes', 'verify-x509-name "a\\\\b\\"c\\ d"', ['verify-x509-name "a\\\\b\\"c d"']],
-    ['backslash escapes in a bare word', 'verify-x509-name a\\ b\\"c\\\\', ['verify-x509-name "a b\\"c\\\\"']],
-    ['single quotes escape nothing', "verify-x509-name 'a\\b\"c'", ['verify-x509-name "a\\\\b\\"c"']],
-    ['an escaped quote at the start of a word is a character', 'verify-x509-name \\"a', ['verify-x509-name "\\"a"']],
-    ['an escaped space between words is dropped', 'verb \\ 3', ['verb 3']],
-    ['setenv opt keeps its wrapped directive', 'setenv opt tun-mtu 1400', ['setenv opt tun-mtu 1400']],
-    [
-      'block-outside-dns is always wrapped, as OpenVPN here does not know it',
-      'block-outside-dns',
-      ['setenv opt block-outside-dns'],
-    ],
-    ['redirect-gateway takes several flags', 'redirect-gateway def1 !ipv4 ipv6', ['redirect-gateway def1 !ipv4 ipv6']],
-    ['a line of only white space', ' \t ', []],
-  ])('%s', (_name, line, lines) => {
+  test.each(READINGS)('%s', (_name, line, lines) => {
     expect(written(line + '\n')).toEqual(lines);
   });
 
-  test.each<[string, string, RegExp]>([
-    ['a backslash before an ordinary character', 'verify-x509-name a\\qb', /backslash before "q"/],
-    ['a backslash before "#" inside a word', 'verify-x509-name a\\#b', /backslash before "#"/],
-    [
-      'an escaped "#" where a word starts still begins a comment',
-      'verify-x509-name \\#name',
-      /takes 1 to 2 parameters, but it is given 0/,
-    ],
-    ['an unclosed double quote', 'verify-x509-name "server', /never closes/],
-    ['an unclosed single quote', "verify-x509-name 'server", /never closes/],
-    ['a backslash at the very end', 'verb 3\\', /ends in a backslash/],
-    ['a tab inside a quoted word', 'verify-x509-name "a\tb"', /holds a tab/],
-    ['a word OpenVPN reads empty', 'verify-x509-name ""', /the value "", but it takes some text/],
-  ])('%s is refused', (_name, line, expected) => {
+  test.each(READINGS_REFUSED)('%s is refused', (_name, line, expected) => {
     expect(reason(BASE + line)).toMatch(expected);
   });
 
@@ -277,18 +328,7 @@ describe('lines are read the way OpenVPN reads them', () => {
 });
 
 describe(`a line holds at most ${MAX_LINE_BYTES} bytes before its line feed`, () => {
-  const line = (bytes: number) => '#'.padEnd(bytes, 'x');
-  test.each<[string, string, boolean]>([
-    ['254 bytes and LF', line(254) + '\n', true],
-    ['255 bytes and LF', line(255) + '\n', false],
-    ['253 bytes and CR LF', line(253) + '\r\n', true],
-    ['254 bytes and CR LF', line(254) + '\r\n', false],
-    ['254 bytes at the end, no LF', line(254), true],
-    ['255 bytes at the end, no LF', line(255), false],
-    ['254 bytes in 128 characters', '#'.padEnd(127, 'é') + 'x\n', true],
-    ['255 bytes in 129 characters', '#'.padEnd(127, 'é') + 'xx\n', false],
-    ['a directive of 254 bytes', 'verb 3'.padEnd(254, ' ') + '\n', true],
-  ])('%s: passes %s', (_name, text, passes) => {
+  test.each(LINE_LENGTHS)('%s: passes %s', (_name, text, passes) => {
     expect(checkConfig(BASE + text).ok).toBe(passes);
   });
 
@@ -303,12 +343,7 @@ describe(`a line holds at most ${MAX_LINE_BYTES} bytes before its line feed`, ()
 });
 
 describe('inline blocks', () => {
-  test.each<[string, string]>([
-    ['a quoted opening tag', `"<ca>"\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
-    ['an opening tag with dashes', `--<ca>\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
-    ['an opening tag with a comment after it', `<ca> # the server's CA\n${pem('CERTIFICATE', 5)}\n</ca>\n`],
-    ['a closing tag after white space, with white space after it', `<ca>\n${pem('CERTIFICATE', 5)}\n \t</ca> \r\n`],
-  ])('%s opens and closes a block as in OpenVPN', (_name, block) => {
+  test.each(BLOCK_TAGS)('%s opens and closes a block as in OpenVPN', (_name, block) => {
     expect(written(block)).toEqual(['<ca>', pem('CERTIFICATE', 5), '</ca>'].join('\n').split('\n'));
   });
 
@@ -325,31 +360,7 @@ describe('inline blocks', () => {
     expect(checkConfig(BASE + ec + v2 + extra + KEY_BLOCK).ok).toBe(true);
   });
 
-  test.each<[string, string, RegExp]>([
-    ['an empty block', '<ca>\n</ca>\n', /does not hold a complete CERTIFICATE/],
-    [
-      'a PEM section left open',
-      `<ca>\n${pem('CERTIFICATE', 5).split('\n').slice(0, -1).join('\n')}\n</ca>\n`,
-      /complete/,
-    ],
-    ['an END with no BEGIN', '<ca>\n-----END CERTIFICATE-----\n</ca>\n', /never began/],
-    [
-      'a non-base64 line inside a section',
-      `<ca>\n${pem('CERTIFICATE', 5).replace(/\n.{64}\n/, '\nup /bin/sh\n')}\n</ca>\n`,
-      /inside its "CERTIFICATE"/,
-    ],
-    ['a static key with base64 in it', TLS_AUTH.replace(/\n[0-9a-f]{32}\n/, '\nAAAA+/==\n'), /not PEM data/],
-    [
-      'an opening tag with words after it',
-      `<ca> x\n${pem('CERTIFICATE', 5)}\n</ca>\n`,
-      /"<ca>".*not one of the directives/,
-    ],
-    [
-      'a <ca> block inside a <connection>',
-      `<connection>\nremote 203.0.113.2 1194\n${CA}</connection>\n`,
-      /<ca> block inside a <connection>/,
-    ],
-  ])('%s is refused', (_name, block, expected) => {
+  test.each(BLOCKS_REFUSED)('%s is refused', (_name, block, expected) => {
     expect(reason(BASE + block)).toMatch(expected);
   });
 
@@ -365,3 +376,133 @@ describe('inline blocks', () => {
     ]);
   });
 });
+
+describe('every result stays what the guard gave before it read in one pass', () => {
+  // Recorded from the guard as it was before; `RECORD_GUARD_RESULTS=1` records them again, which is only
+  // right when a result is meant to change.
+  const RECORDED = new URL('./testing/config-guard-results.json', import.meta.url);
+
+  test('a fixed corpus: the configurations above, larger ones and seeded edits of the public ones', () => {
+    const results = Object.fromEntries(_corpus().map(([name, text]) => [`${name} [${_digest(text)}]`, _outcome(text)]));
+    if (process.env.RECORD_GUARD_RESULTS === '1') writeFileSync(RECORDED, JSON.stringify(results, null, 1) + '\n');
+    const recorded: unknown = JSON.parse(readFileSync(RECORDED, 'utf8'));
+    expect(results).toEqual(recorded);
+  });
+});
+
+function _outcome(text: string): string {
+  const result = checkConfig(text);
+  if (!result.ok) return `refused: ${result.reason}`;
+  return `passes${result.asksForCredentials ? ', asks for credentials' : ''}: ${_digest(result.config)}`;
+}
+
+function _digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
+}
+
+function _corpus(): [string, string][] {
+  const tables: readonly (readonly [string, string, ...unknown[]])[] = [
+    ...HOSTILE,
+    ...READINGS.map(([name, text]) => [name, text + '\n'] as const),
+    ...READINGS_REFUSED,
+    ...LINE_LENGTHS,
+    ...BLOCK_TAGS,
+    ...BLOCKS_REFUSED,
+  ];
+  const base = tables.map(([name, text]): [string, string] => [name, BASE + text]);
+  const whole: [string, string][] = [
+    ...PUBLIC_CONFIGS.map(([name, text]): [string, string] => [name, text]),
+    ['empty', ''],
+    ['no TLS', 'dev tun\nremote 203.0.113.1 1194\n' + CA],
+    ['a byte-order mark first', '\uFEFF' + BASE],
+    ['a byte-order mark on a long first line', '\uFEFF' + line(251) + '\n' + BASE],
+    ['auth-user-pass', BASE + 'auth-user-pass\n'],
+    ['a certificate of 2,000 lines', BASE + `<ca>\n${pem('CERTIFICATE', 7, 2000)}\n</ca>\n`],
+    ['500 connection blocks', BASE + '<connection>\nremote 203.0.113.2 443 tcp\nnobind\n</connection>\n'.repeat(500)],
+    ['3,000 directives', BASE + 'verify-x509-name "C=JP, CN=a b" subject\n'.repeat(3000)],
+    [
+      'a PEM section of 5,000 empty lines',
+      BASE + '<ca>\n-----BEGIN CERTIFICATE-----\n' + '\n'.repeat(5000) + '-----END CERTIFICATE-----\n</ca>\n',
+    ],
+  ];
+  const edited = PUBLIC_CONFIGS.flatMap(([name, text], index) =>
+    Array.from({ length: 60 }, (_, n): [string, string] => [`${name}, edit ${n}`, _edit(text, index * 1000 + n)]),
+  );
+  return [...whole, ...base, ...edited];
+}
+
+// What an edit may put into a configuration: the characters and lines the reader treats specially.
+const _PIECES = [
+  '\0',
+  '\r',
+  '\r\n',
+  '\n',
+  '\t',
+  '\v',
+  '\u007f',
+  '\\',
+  '\\\\',
+  '"',
+  "'",
+  '#',
+  ';',
+  ' ',
+  '<',
+  '>',
+  '--',
+  'é',
+  '😀',
+  '\ud800',
+  '\uFEFF',
+  '\u00a0',
+  'x'.repeat(250),
+  '</ca>',
+  '</ca> x',
+  '<connection>\n',
+  '</connection>\n',
+  '<tls-auth>\n',
+  '</tls-auth>\n',
+  '-----BEGIN CERTIFICATE-----\n',
+  '-----END CERTIFICATE-----\n',
+  'Proc-Type: 4,ENCRYPTED\n',
+  'setenv opt ',
+  'up /bin/sh\n',
+  'client\n',
+  'remote 203.0.113.9 443 tcp\n',
+  'nobind\n',
+  'verb 3\n',
+  'auth-user-pass\n',
+  'key-direction 1\n',
+];
+
+/** `text` with one to three edits (a line dropped, doubled or cut, or a piece put in) chosen by `seed`. */
+function _edit(text: string, seed: number): string {
+  const random = _random(seed);
+  const pick = (n: number) => Math.floor(random() * n);
+  let lines = text.split('\n');
+  for (let edits = 1 + pick(3); edits > 0; edits--) {
+    const at = pick(lines.length);
+    const kind = pick(4);
+    if (kind === 0) lines = [...lines.slice(0, at), ...lines.slice(at + 1)];
+    else if (kind === 1) lines = [...lines.slice(0, at), lines[at] ?? '', ...lines.slice(at)];
+    else if (kind === 2) lines[at] = (lines[at] ?? '').slice(0, pick((lines[at] ?? '').length + 1));
+    else {
+      const old = lines[at] ?? '';
+      const cut = pick(old.length + 1);
+      lines[at] = old.slice(0, cut) + (_PIECES[pick(_PIECES.length)] ?? '') + old.slice(cut);
+    }
+  }
+  return lines.join('\n');
+}
+
+// A small seeded generator, so that the corpus is the same on every run.
+function _random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
