@@ -16,7 +16,9 @@ export interface HttpResponse extends HttpHead {
 /**
  * Hears an answer while it arrives, for a caller that works on the body before its end: the
  * head of the answer (after any redirects) first, then every piece of the body in order. The
- * pieces joined are the response's body; they are the caller's to keep. Neither may throw.
+ * pieces joined are the response's body; they are the caller's to keep. Either may throw to
+ * refuse the answer (one too large, say): the adapter then reads no more of the body, lets the
+ * connection go, and `get` fails with what was thrown, as it is.
  */
 export interface HttpListener {
   head(head: HttpHead): void;
@@ -24,7 +26,10 @@ export interface HttpListener {
 }
 
 export interface Http {
-  /** Fails only when no answer arrives: no connection, a name that does not resolve, too many redirects. */
+  /**
+   * Fails only when no answer arrives (no connection, a name that does not resolve, too many
+   * redirects), when the body breaks off, or when the listener refuses the answer.
+   */
   get(url: string, listener?: HttpListener): Promise<HttpResponse>;
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { HttpListener } from '../http';
 import { FetchHttp } from './fetch-http';
 
 // The test page's own server (Vite's) plays the host: same origin, as the relay is.
@@ -62,4 +63,64 @@ test('a listener hears the head, then the body in pieces that join into the answ
   pieces.reduce((offset, piece) => (joined.set(piece, offset), offset + piece.length), 0);
   expect(joined).toEqual(answer.body);
   expect(answer.body.length).toBeGreaterThan(1000);
+});
+
+describe('FetchHttp, a listener that refuses the answer', () => {
+  const MB = 1024 * 1024;
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A listener that keeps what it hears and throws `refusal` on its `refuseAt`-th call (1 is the head). */
+  function refusingAt(refuseAt: number, refusal: Error): HttpListener & { heard: string[] } {
+    const heard: string[] = [];
+    const hear = (what: string) => {
+      heard.push(what);
+      if (heard.length === refuseAt) throw refusal;
+    };
+    return {
+      heard,
+      head: ({ headers }) => hear(`head ${headers.get('content-length')}`),
+      piece: (bytes) => hear(`piece ${bytes.length}`),
+    };
+  }
+
+  // A blob is fetched for real: the browser gives it a Content-Length and hands it over in pieces.
+  test.each([
+    ['at the head: no piece is heard', 1],
+    ['at the third piece: no piece after it is heard', 4],
+  ])('%s, and get fails with the refusal itself', async (_, refuseAt) => {
+    const url = URL.createObjectURL(new Blob([new Uint8Array(32 * MB)]));
+    const refusal = new RangeError('too large');
+    const listener = refusingAt(refuseAt, refusal);
+    const failure = await new FetchHttp().get(url, listener).catch((e: unknown) => e);
+    URL.revokeObjectURL(url);
+    expect(failure).toBe(refusal);
+    expect(listener.heard).toHaveLength(refuseAt);
+    expect(listener.heard[0]).toBe(`head ${32 * MB}`);
+  });
+
+  // Whether the download goes on can only be seen from the body's source, so fetch answers with one of ours.
+  test.each([
+    ['at the head', 1],
+    ['at the third piece', 4],
+  ])('%s: the body is cancelled, and no more of it is asked for', async (_, refuseAt) => {
+    let pulls = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        pulls++;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel: () => void (cancelled = true),
+    });
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(endless));
+    const refusal = new RangeError('too large');
+    const failure = await new FetchHttp().get('/endless', refusingAt(refuseAt, refusal)).catch((e: unknown) => e);
+    expect(failure).toBe(refusal);
+    expect(cancelled).toBe(true);
+    const pullsThen = pulls;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulls).toBe(pullsThen);
+    expect(pulls).toBeLessThanOrEqual(refuseAt + 1);
+  });
 });

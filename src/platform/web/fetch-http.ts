@@ -18,39 +18,70 @@ export class FetchHttp implements Http {
       const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
       throw new Error(relayFailureText(new Uint8Array(body)));
     }
+    const headers = new Map<string, string>();
+    // Headers already gives lower-case names.
+    response.headers.forEach((value, name) => headers.set(name, value));
+    if (!listener) return { status: response.status, headers, body: await _whole(response, url) };
     try {
-      const headers = new Map<string, string>();
-      // Headers already gives lower-case names.
-      response.headers.forEach((value, name) => headers.set(name, value));
-      if (!listener) return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
       listener.head({ status: response.status, headers });
-      const pieces = await _readPieces(response, listener);
-      // The listener has had the body already; joining it is left until someone asks for it.
-      let body: Uint8Array | undefined;
-      return {
-        status: response.status,
-        headers,
-        get body() {
-          return (body ??= joinPieces(pieces));
-        },
-      };
-    } catch (failure) {
-      throw new Error(
-        `The answer to GET ${url} broke off: ${failure instanceof Error ? failure.message : String(failure)}`,
-      );
+    } catch (refusal) {
+      _stop(response.body?.cancel());
+      throw refusal;
     }
+    const pieces = await _readPieces(response, listener, url);
+    // The listener has had the body already; joining it is left until someone asks for it.
+    let body: Uint8Array | undefined;
+    return {
+      status: response.status,
+      headers,
+      get body() {
+        return (body ??= joinPieces(pieces));
+      },
+    };
   }
 }
 
-/** The body as it arrives, each piece to the listener as well. */
-async function _readPieces(response: Response, listener: HttpListener): Promise<Uint8Array[]> {
+async function _whole(response: Response, url: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (failure) {
+    throw _brokeOff(url, failure);
+  }
+}
+
+/**
+ * The body as it arrives, each piece to the listener as well. A piece the listener refuses
+ * cancels the rest, so the browser stops the download there and what came is let go.
+ */
+async function _readPieces(response: Response, listener: HttpListener, url: string): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
   if (!response.body) return pieces;
   const reader = response.body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return pieces;
-    pieces.push(value);
-    listener.piece(value);
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (failure) {
+      throw _brokeOff(url, failure);
+    }
+    if (next.done) return pieces;
+    try {
+      listener.piece(next.value);
+    } catch (refusal) {
+      _stop(reader.cancel());
+      throw refusal;
+    }
+    pieces.push(next.value);
   }
+}
+
+/** A cancel is not waited for: the refusal is the failure, and a cancel that fails has nothing to add. */
+function _stop(cancel: Promise<void> | undefined): void {
+  cancel?.catch(() => undefined);
+}
+
+function _brokeOff(url: string, failure: unknown): Error {
+  return new Error(
+    `The answer to GET ${url} broke off: ${failure instanceof Error ? failure.message : String(failure)}`,
+  );
 }
