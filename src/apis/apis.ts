@@ -11,11 +11,21 @@ import { parseJson, realToText, stringifyJson, type JsonValue } from '../models/
 import { Vpn } from '../models/vpn';
 import { getHttp } from '../platform/http';
 import { getLog } from '../platform/log';
+import { BodyLimit } from './body-limit';
 import { decodeBody } from './body-text';
 import { ServerListReader, _readServers } from './server-list';
 
 export const SERVER_LIST_PATH = '/api/iphone/';
 export const IP_LOOKUP_PATH = '/json/';
+
+/**
+ * The largest server list read: the cap of the host's relay (its default, 64 MB), which must
+ * stay the same, so that a phone build, which asks the service itself, refuses what the relay
+ * would and the page says why in its own words. A real list is far smaller.
+ */
+export const SERVER_LIST_MAX_BYTES = 64 * 1024 * 1024;
+/** The largest IP-lookup answer read; a real one is some 300 bytes. */
+export const IP_LOOKUP_MAX_BYTES = 1024 * 1024;
 
 export class APIs {
   private constructor() {}
@@ -31,7 +41,8 @@ export class APIs {
     let downloaded = false;
     try {
       const reader = new ServerListReader();
-      const response = await getHttp().get(`${SERVER_LIST_ENDPOINT}${SERVER_LIST_PATH}`, reader);
+      const url = `${SERVER_LIST_ENDPOINT}${SERVER_LIST_PATH}`;
+      const response = await getHttp().get(url, new BodyLimit(SERVER_LIST_MAX_BYTES, reader));
       downloaded = true;
       // The status is not looked at: an error page of the expected shape is still a list.
       if (!reader.finish(servers)) {
@@ -62,7 +73,8 @@ export class APIs {
   static async getIPDetails(holder: Observable<IPDetails>): Promise<void> {
     let answered = false;
     try {
-      const response = await getHttp().get(`${IP_LOOKUP_ENDPOINT}${IP_LOOKUP_PATH}`);
+      const url = `${IP_LOOKUP_ENDPOINT}${IP_LOOKUP_PATH}`;
+      const response = await getHttp().get(url, new BodyLimit(IP_LOOKUP_MAX_BYTES));
       answered = true;
       // The status is not looked at: an error status with a JSON object is still an answer.
       const answer = parseJson(decodeBody(response.body, response.headers.get('content-type') ?? null));

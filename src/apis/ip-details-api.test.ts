@@ -3,10 +3,12 @@ import { StandIn, type Answer } from '../../e2e/stand-in-service';
 import { Observable } from '../framework/observable';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { IPDetails } from '../models/ip-details';
-import { setHttp } from '../platform/http';
+import { setHttp, type Http } from '../platform/http';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeHttp } from '../platform/node/node-http';
-import { APIs, IP_LOOKUP_PATH } from './apis';
+import { FetchHttp } from '../platform/web/fetch-http';
+import { APIs, IP_LOOKUP_MAX_BYTES, IP_LOOKUP_PATH } from './apis';
+import { FloodService, type FloodAnswer } from './testing/flood-service';
 
 // The endpoint is a build setting; here it is wherever the stand-in service listens.
 const settings = vi.hoisted(() => ({ endpoint: '' }));
@@ -117,6 +119,11 @@ describe('getIPDetails, an answer', () => {
       { city: 'São Paulo' },
     ],
     [
+      'lists nested as deep as may be among the keys it ignores',
+      { contentType: JSON_TYPE, body: `{"query":"1.2.3.4","x":${'['.repeat(99)}${']'.repeat(99)}}` },
+      { query: '1.2.3.4' },
+    ],
+    [
       'a number too large for a real among the keys it ignores',
       { contentType: JSON_TYPE, body: '{"query":"1.2.3.4","lat":1e400}' },
       { query: '1.2.3.4' },
@@ -172,6 +179,18 @@ describe('getIPDetails, failures: one notice, the failure line, the holder as it
       [],
     ],
     [
+      'a million opening brackets',
+      { contentType: JSON_TYPE, body: '['.repeat(1_000_000) },
+      /^The IP lookup's answer could not be read\. Invalid JSON at offset 100: nesting deeper than 100 levels\.$/,
+      [],
+    ],
+    [
+      'objects nested one level too deep',
+      { contentType: JSON_TYPE, body: `${'{"a":'.repeat(100)}{}${'}'.repeat(100)}` },
+      /^The IP lookup's answer could not be read\. Invalid JSON at offset 500: nesting deeper than 100 levels\.$/,
+      [],
+    ],
+    [
       'an empty body',
       { contentType: JSON_TYPE, body: '' },
       /^The IP lookup's answer could not be read\. Invalid JSON at offset 0: the text ends/,
@@ -207,5 +226,74 @@ describe('getIPDetails, failures: one notice, the failure line, the holder as it
     expect(notices[0]).toMatch(/ECONNREFUSED/);
     expect(log.debugLines).toEqual([`\ngetIPDetailsE: ${notices[0]}`]);
     expect(holder.value).toBe(before);
+  });
+});
+
+describe('getIPDetails, an answer past the limit of 1 MB', () => {
+  const MB = 1024 * 1024;
+  const TOO_LARGE = 'Could not look up your IP details. The answer is larger than 1 MB, so it was not read.';
+  /** An answer of `bytes` bytes: an object whose "isp" is as long as it takes. */
+  const answer = (bytes: number, contentLength: boolean): FloodAnswer => ({
+    start: '{"query":"203.0.113.7","isp":"',
+    filler: 'x',
+    end: '"}',
+    bytes,
+    contentLength,
+    contentType: JSON_TYPE,
+  });
+  let flood: FloodService;
+
+  beforeAll(async () => {
+    flood = await FloodService.start();
+  });
+
+  afterAll(async () => {
+    setHttp(new NodeHttp());
+    await flood.close();
+  });
+
+  beforeEach(() => {
+    settings.endpoint = flood.url;
+  });
+
+  // The page's adapter runs here on Node's own fetch, against the same real service.
+  const adapters: [string, () => Http][] = [
+    ['node:http', () => new NodeHttp()],
+    ['fetch', () => new FetchHttp()],
+  ];
+
+  test.each(adapters)('%s: an answer of exactly the limit is read', async (_, adapter) => {
+    setHttp(adapter());
+    for (const contentLength of [true, false]) {
+      flood.serve(answer(IP_LOOKUP_MAX_BYTES, contentLength));
+      await APIs.getIPDetails(holder);
+      expect(holder.value.query).toBe('203.0.113.7');
+      expect(holder.value.isp).toHaveLength(IP_LOOKUP_MAX_BYTES - 32);
+      expect(await flood.latest()).toEqual({ sent: IP_LOOKUP_MAX_BYTES, cutOff: false });
+    }
+    expect(notices).toEqual([]);
+  });
+
+  test.each(adapters)('%s: a Content-Length of 100 MB is refused at the head', async (_, adapter) => {
+    setHttp(adapter());
+    flood.serve(answer(100 * MB, true));
+    await APIs.getIPDetails(holder);
+    expect(notices).toEqual([TOO_LARGE]);
+    expect(log.debugLines).toEqual([`\ngetIPDetailsE: ${TOO_LARGE}`]);
+    expect(holder.value).toBe(before);
+  });
+
+  test.each([
+    ['with its Content-Length', true],
+    ['chunked, without a length: refused once the pieces pass 1 MB', false],
+  ])('fetch: a 100 MB answer %s, and the download is let go', async (_, contentLength) => {
+    setHttp(new FetchHttp());
+    flood.serve(answer(100 * MB, contentLength));
+    await APIs.getIPDetails(holder);
+    expect(notices).toEqual([TOO_LARGE]);
+    expect(holder.value).toBe(before);
+    const outcome = await flood.latest();
+    expect(outcome.cutOff).toBe(true);
+    expect(outcome.sent).toBeLessThan(16 * MB);
   });
 });
