@@ -12,6 +12,7 @@ import { NativeSide } from './native-side';
 import { PageSecret } from './page-secret';
 import { isRelayRequest, relay, relayFailure } from './relay';
 import { describeSettings, readSettings, SettingsError, type HostSettings } from './settings';
+import { limitServer } from './server-limits';
 import { staticFiles } from './static-files';
 
 async function main(): Promise<void> {
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   const { engine, close: closeEngine } = createEngine(settings);
   const secret = new PageSecret();
   const serve = staticFiles(settings.dist, () => ({ 'Set-Cookie': secret.cookie() }));
-  const forward = relay({ upstreams: settings, log: (line) => console.log(line) });
+  const forward = relay({ upstreams: settings, limits: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
     const forRelay = isRelayRequest(request);
     (forRelay ? forward : serve)(request, response).catch((failure: unknown) => {
@@ -33,6 +34,9 @@ async function main(): Promise<void> {
       else response.writeHead(500).end();
     });
   });
+  // Idle and slow connections end after a while, and open connections stay few enough to leave
+  // descriptors for the app's files, the upstreams and OpenVPN; a failed socket ends only itself.
+  limitServer(server, (line) => console.log(line));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', resolve);

@@ -1,13 +1,24 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { redirect, StandIn, type Answer } from '../e2e/stand-in-service';
+import { NodeHttp } from '../src/platform/node/node-http';
 import { PageSecret } from './page-secret';
-import { addressKind, isRelayRequest, redirectRefusal, relay, upstreamUrl, type AddressKind } from './relay';
+import {
+  addressKind,
+  isRelayRequest,
+  redirectRefusal,
+  relay,
+  upstreamUrl,
+  type AddressKind,
+  type RelayOptions,
+} from './relay';
+import { readSettings } from './settings';
 import { cookieOf } from './testing/test-host';
 
 let serverList: StandIn;
@@ -16,11 +27,19 @@ let host: Server;
 let hostPort: number;
 let hostConsole: string[];
 
+type Limits = RelayOptions['limits'];
+/** The host's defaults. */
+const LIMITS: Limits = readSettings([], {});
+
 /** A host made of the relay alone, over the two stand-ins (or the upstreams given). */
-async function startHost(upstreams?: { serverListUpstream: string; ipLookupUpstream: string }): Promise<void> {
+async function startHost(
+  upstreams?: { serverListUpstream: string; ipLookupUpstream: string },
+  limits: Partial<Limits> = {},
+): Promise<void> {
   hostConsole = [];
   const forward = relay({
     upstreams: upstreams ?? { serverListUpstream: serverList.url, ipLookupUpstream: ipLookup.url },
+    limits: { ...LIMITS, ...limits },
     log: (line) => hostConsole.push(line),
   });
   host = createServer((request, response) => {
@@ -32,10 +51,14 @@ async function startHost(upstreams?: { serverListUpstream: string; ipLookupUpstr
   hostPort = typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-/** The host again, over other upstreams. */
-async function restartHost(upstreams: { serverListUpstream: string; ipLookupUpstream: string }): Promise<void> {
+/** The host again, over other upstreams or with other limits. */
+async function restartHost(
+  upstreams: { serverListUpstream: string; ipLookupUpstream: string },
+  limits: Partial<Limits> = {},
+): Promise<void> {
+  host.closeAllConnections();
   await new Promise((done) => host.close(done));
-  await startHost(upstreams);
+  await startHost(upstreams, limits);
 }
 
 beforeEach(async () => {
@@ -83,6 +106,50 @@ function ask(path: string, options: { method?: string; headers?: Record<string, 
   });
 }
 
+interface Reading {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Whether the answer came to its end, rather than breaking off. */
+  complete: boolean;
+}
+
+/**
+ * A GET read as far as it goes. `pauseMs` holds off reading after the head (the socket's buffers
+ * fill and the host must wait); `keep` false only counts the bytes.
+ */
+function askToEnd(
+  path: string,
+  options: { pauseMs?: number; keep?: boolean } = {},
+): Promise<Reading & { size: number }> {
+  return new Promise((done, fail) => {
+    const request = httpRequest({ host: '127.0.0.1', port: hostPort, path, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const settle = (complete: boolean) =>
+        done({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+          complete,
+          size,
+        });
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (options.keep !== false) chunks.push(chunk);
+      });
+      response.once('end', () => settle(response.complete));
+      response.once('error', () => settle(false));
+      if (options.pauseMs !== undefined) {
+        response.pause();
+        setTimeout(() => response.resume(), options.pauseMs);
+      }
+    });
+    request.on('error', fail);
+    request.end();
+  });
+}
+
 const allRequests = () => [...serverList.requests(), ...ipLookup.requests()];
 
 describe('what the upstream answers comes back unchanged', () => {
@@ -102,7 +169,8 @@ describe('what the upstream answers comes back unchanged', () => {
     expect(reply.headers['x-relay-failure']).toBeUndefined();
     expect(reply.headers['content-type']).toBe(answer.contentType);
     expect(reply.body).toEqual(sent);
-    expect(reply.headers['content-length']).toBe(String(sent.length));
+    // The upstream's length comes with it; a chunked answer is passed on chunked, as it comes.
+    expect(reply.headers['content-length']).toBe(answer.chunked ? undefined : String(sent.length));
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 
@@ -303,13 +371,26 @@ describe('when no answer can be had', () => {
     expect(reply.text + hostConsole.join('')).not.toContain(cookieOf(secret.cookie()).split('=')[1]);
   });
 
-  test('an upstream that hangs up is a 502', async () => {
-    ipLookup.serve('/json/', { hangUp: 'mid-body', body: '{"query":"1.2.3.4"}' });
+  test('an upstream that hangs up before answering is a 502', async () => {
+    ipLookup.serve('/json/', { hangUp: 'at-once' });
     const reply = await ask('/relay/ip-lookup/json/');
-    expect([reply.status, reply.text]).toEqual([
+    expect([reply.status, reply.headers['x-relay-failure'], reply.text]).toEqual([
       502,
-      `The IP-lookup service could not be reached: GET ${ipLookup.url}/json/ failed: the body broke off before its end (aborted)\n`,
+      '1',
+      `The IP-lookup service could not be reached: GET ${ipLookup.url}/json/ failed: socket hang up\n`,
     ]);
+  });
+
+  test('an upstream that hangs up mid-body breaks off the answer, and the console says why', async () => {
+    ipLookup.serve('/json/', { hangUp: 'mid-body', body: '{"query":"1.2.3.4"}' });
+    const reply = await askToEnd('/relay/ip-lookup/json/');
+    expect([reply.status, reply.complete]).toEqual([200, false]);
+    expect(reply.body.toString()).toBe('{"query":');
+    await vi.waitFor(() =>
+      expect(hostConsole.join('\n')).toMatch(
+        /^relay: GET "\/relay\/ip-lookup\/json\/": the answer was broken off after 9 bytes: /,
+      ),
+    );
   });
 });
 
@@ -339,8 +420,12 @@ describe('which redirects the relay follows', () => {
     ['192.168.1.1', 'local'],
     ['169.254.169.254', 'local'],
     ['100.64.0.1', 'local'],
-    ['0.0.0.0', 'local'],
-    ['::', 'local'],
+    // The unspecified addresses reach the host's own listeners.
+    ['0.0.0.0', 'loopback'],
+    ['0.1.2.3', 'loopback'],
+    ['::', 'loopback'],
+    ['::ffff:0.0.0.0', 'loopback'],
+    ['::ffff:0:0', 'loopback'],
     ['fd12::1', 'local'],
     ['fe80::1', 'local'],
     ['::ffff:192.168.0.1', 'local'],
@@ -405,4 +490,197 @@ test('the host process relays with its flags, and prints them at start', async (
     await exited;
     await rm(dist, { recursive: true, force: true });
   }
+});
+
+/** A bare TCP service on 127.0.0.1 that does what `onConnection` says, closed after the test. */
+async function rawService(onConnection: (socket: Socket) => void): Promise<{ url: string; open: () => number }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    onConnection(socket);
+    // Read what comes even when it is not looked at, so that the client's close is seen.
+    if (socket.listenerCount('data') === 0) socket.resume();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((done) => server.close(done));
+  });
+  return { url: `http://127.0.0.1:${port}`, open: () => sockets.size };
+}
+
+/** Answers the first request of each connection with `head` (raw HTTP), then runs `then`. */
+function onRequest(socket: Socket, head: string, then: (socket: Socket) => void = () => undefined): void {
+  let seen = '';
+  socket.on('data', (chunk: Buffer) => {
+    if (seen.includes('\r\n\r\n')) return;
+    seen += chunk.toString('latin1');
+    if (!seen.includes('\r\n\r\n')) return;
+    socket.write(head);
+    then(socket);
+  });
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+describe('the size cap', () => {
+  const cap = 64 * 1024;
+
+  test.each<[string, Answer]>([
+    ['with a length', { contentType: 'text/csv', body: new Uint8Array(cap) }],
+    ['chunked', { contentType: 'text/csv', body: new Uint8Array(cap), chunked: true }],
+  ])('an answer of exactly the cap, %s, passes whole', async (_, answer) => {
+    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, { relayMaxBytes: cap });
+    serverList.serve('/big', answer);
+    const reply = await askToEnd('/relay/server-list/big');
+    expect([reply.status, reply.complete, reply.size]).toEqual([200, true, cap]);
+  });
+
+  test('an announced length above the cap is refused before anything is sent, in the relay’s words', async () => {
+    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, { relayMaxBytes: cap });
+    serverList.serve('/big', { body: new Uint8Array(cap + 1) });
+    const reply = await ask('/relay/server-list/big');
+    expect([reply.status, reply.headers['x-relay-failure'], reply.text]).toEqual([
+      502,
+      '1',
+      `The server-list service's answer is larger than the relay passes on (${cap} bytes).\n`,
+    ]);
+    expect(hostConsole.join('\n')).toContain(`the answer's ${cap + 1} bytes are more than the relay passes on`);
+  });
+
+  test('a chunked answer that grows past the cap is broken off there', async () => {
+    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, { relayMaxBytes: cap });
+    serverList.serve('/big', { body: new Uint8Array(cap + 7), chunked: true });
+    const reply = await askToEnd('/relay/server-list/big');
+    expect([reply.status, reply.complete]).toEqual([200, false]);
+    expect(reply.size).toBeLessThanOrEqual(cap);
+    await vi.waitFor(() =>
+      expect(hostConsole.join('\n')).toContain(`it is larger than --relay-max-bytes (HOST_RELAY_MAX_BYTES) allows`),
+    );
+  });
+});
+
+describe('time limits', () => {
+  const limits = { relayConnectTimeout: 0.3, relayFirstByteTimeout: 0.3, relayIdleTimeout: 0.3 };
+
+  test.each<[string, (socket: Socket) => void, string, RegExp]>([
+    // An https upstream that takes the connection and never speaks TLS: the connection is never made.
+    [
+      'a connection that is never made',
+      () => undefined,
+      'https',
+      /^504 The server-list service could not be reached within 0\.3 s\.\n$/,
+    ],
+    [
+      'an upstream that never answers',
+      () => undefined,
+      'http',
+      /^504 The server-list service did not answer within 0\.3 s\.\n$/,
+    ],
+    [
+      'a lone 100 Continue',
+      (socket) => onRequest(socket, 'HTTP/1.1 100 Continue\r\n\r\n'),
+      'http',
+      /^504 The server-list service did not answer within 0\.3 s\.\n$/,
+    ],
+    [
+      'a 101 Switching Protocols',
+      (socket) => onRequest(socket, 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n'),
+      'http',
+      /^502 The server-list service could not be reached: .*"101 Switching Protocols", which is no answer to a GET\n$/,
+    ],
+  ])('%s is a marked failure in the relay’s words', async (_, behave, scheme, expected) => {
+    const upstream = await rawService(behave);
+    await restartHost({ serverListUpstream: upstream.url.replace('http', scheme), ipLookupUpstream: '' }, limits);
+    const reply = await ask('/relay/server-list/api/iphone/');
+    expect(reply.headers['x-relay-failure']).toBe('1');
+    expect(`${reply.status} ${reply.text}`).toMatch(expected);
+    expect(hostConsole).toHaveLength(1);
+    await vi.waitFor(() => expect(upstream.open()).toBe(0));
+  });
+
+  test('a 100 Continue before the answer is no answer of its own: the answer after it comes back', async () => {
+    const upstream = await rawService((socket) =>
+      onRequest(
+        socket,
+        'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok',
+      ),
+    );
+    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits);
+    const reply = await ask('/relay/server-list/x');
+    expect([reply.status, reply.text, reply.headers['x-relay-failure']]).toEqual([200, 'ok', undefined]);
+  });
+
+  test('an upstream that falls silent mid-body is broken off after the idle limit, and its connection closed', async () => {
+    const upstream = await rawService((socket) =>
+      onRequest(socket, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nfirst\r\n'),
+    );
+    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits);
+    const reply = await askToEnd('/relay/server-list/x');
+    expect([reply.status, reply.complete, reply.body.toString()]).toEqual([200, false, 'first']);
+    expect(hostConsole.join('\n')).toContain(
+      'the answer was broken off after 5 bytes: the service sent nothing for 0.3 s',
+    );
+    await vi.waitFor(() => expect(upstream.open()).toBe(0));
+  });
+
+  test('a page that reads slowly is not an idle upstream: the whole answer comes', async () => {
+    const size = 8 * 1024 * 1024;
+    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, limits);
+    serverList.serve('/big', { body: new Uint8Array(size) });
+    // Held well past the idle limit, with far more than the sockets' buffers waiting upstream.
+    const reply = await askToEnd('/relay/server-list/big', { pauseMs: 1000, keep: false });
+    expect([reply.status, reply.complete, reply.size]).toEqual([200, true, size]);
+    expect(hostConsole).toEqual([]);
+  });
+
+  test('when the page goes away, the upstream request goes too, answered or not', async () => {
+    let connections = 0;
+    const upstream = await rawService((socket) => {
+      connections++;
+      // Every other request gets a head and a piece of a body that never ends.
+      if (connections % 2 === 0) onRequest(socket, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n');
+    });
+    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' });
+    const pages = Array.from({ length: 20 }, () => new AbortController());
+    const asked = pages.map((page) =>
+      fetch(`http://127.0.0.1:${hostPort}/relay/server-list/x`, { signal: page.signal }).then(
+        (reply) => reply.body?.getReader().read(),
+        () => undefined,
+      ),
+    );
+    await vi.waitFor(() => expect(connections).toBe(pages.length));
+    await new Promise((done) => setTimeout(done, 100));
+    for (const page of pages) page.abort();
+    await Promise.allSettled(asked);
+    await vi.waitFor(() => expect(upstream.open()).toBe(0));
+    expect(hostConsole).toEqual([]);
+  });
+});
+
+describe('redirects to the unspecified addresses, which reach the host itself', () => {
+  test.each([
+    'http://0:PORT/inside',
+    'http://0.0.0.0:PORT/inside',
+    'http://[::]:PORT/inside',
+    'http://[::ffff:0.0.0.0]:PORT/inside',
+  ])('from a local address, %s is refused and never connected to', async (location) => {
+    const inside = await StandIn.start();
+    cleanups.push(() => inside.close());
+    inside.serve('/inside', { body: 'the host itself' });
+    serverList.serve('/r', redirect(location.replace('PORT', new URL(inside.url).port)));
+    // The stand-in is on 127.0.0.1; the guard is told the first hop was a local address.
+    const http = new NodeHttp({ redirectGuard: (next) => redirectRefusal(next, '192.168.0.10') });
+    await expect(http.get(`${serverList.url}/r`)).rejects.toThrow(
+      /a redirect from a local address to the loopback address .* is not followed/,
+    );
+    expect(inside.requests()).toEqual([]);
+  });
 });

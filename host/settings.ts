@@ -15,9 +15,18 @@ export interface HostSettings {
   serverListUpstream: string;
   /** Where the relay sends /relay/ip-lookup/; empty when not set. */
   ipLookupUpstream: string;
+  /** The largest answer the relay passes on, in bytes. */
+  relayMaxBytes: number;
+  /** Seconds the relay waits for a connection to an upstream. */
+  relayConnectTimeout: number;
+  /** Seconds the relay waits, once connected, for the head of the upstream's answer. */
+  relayFirstByteTimeout: number;
+  /** Seconds the relay waits for the next piece of an answer's body. */
+  relayIdleTimeout: number;
 }
 
 export type UpstreamSetting = 'serverListUpstream' | 'ipLookupUpstream';
+export type RelayLimitSetting = 'relayMaxBytes' | 'relayConnectTimeout' | 'relayFirstByteTimeout' | 'relayIdleTimeout';
 
 interface SettingSpec {
   flag: string;
@@ -44,7 +53,35 @@ const SETTINGS: Record<keyof HostSettings, SettingSpec> = {
     fallback: '',
     describe: 'IP-lookup service that /relay/ip-lookup/ forwards to',
   },
+  // Far above a real server list (a few hundred kilobytes), far below what would strain the host.
+  relayMaxBytes: {
+    flag: 'relay-max-bytes',
+    env: 'HOST_RELAY_MAX_BYTES',
+    fallback: String(64 * 1024 * 1024),
+    describe: 'largest answer the relay passes on, in bytes',
+  },
+  relayConnectTimeout: {
+    flag: 'relay-connect-timeout',
+    env: 'HOST_RELAY_CONNECT_TIMEOUT',
+    fallback: '10',
+    describe: 'seconds the relay waits for a connection to an upstream',
+  },
+  relayFirstByteTimeout: {
+    flag: 'relay-first-byte-timeout',
+    env: 'HOST_RELAY_FIRST_BYTE_TIMEOUT',
+    fallback: '30',
+    describe: 'seconds the relay waits for an upstream to start its answer',
+  },
+  relayIdleTimeout: {
+    flag: 'relay-idle-timeout',
+    env: 'HOST_RELAY_IDLE_TIMEOUT',
+    fallback: '30',
+    describe: 'seconds the relay waits for the next piece of an answer',
+  },
 };
+
+/** Longer than an hour is no time limit a person would want, and node's timers stop at 24 days. */
+const MAX_TIMEOUT_SECONDS = 3600;
 
 export class SettingsError extends Error {}
 
@@ -74,6 +111,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
     openvpn: raw('openvpn'),
     serverListUpstream: _upstream('serverListUpstream', raw('serverListUpstream')),
     ipLookupUpstream: _upstream('ipLookupUpstream', raw('ipLookupUpstream')),
+    relayMaxBytes: _maxBytes(raw('relayMaxBytes')),
+    relayConnectTimeout: _timeout('relayConnectTimeout', raw('relayConnectTimeout')),
+    relayFirstByteTimeout: _timeout('relayFirstByteTimeout', raw('relayFirstByteTimeout')),
+    relayIdleTimeout: _timeout('relayIdleTimeout', raw('relayIdleTimeout')),
   };
 }
 
@@ -119,4 +160,24 @@ function _upstream(key: UpstreamSetting, value: string): string {
     throw new SettingsError(`${must} without a query or fragment, not "${text}".`);
   }
   return text;
+}
+
+function _maxBytes(value: string): number {
+  const text = value.trim();
+  const bytes = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new SettingsError(`${settingName('relayMaxBytes')} must be a whole number of bytes above 0, not "${value}".`);
+  }
+  return bytes;
+}
+
+function _timeout(key: RelayLimitSetting, value: string): number {
+  const text = value.trim();
+  const seconds = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : NaN;
+  if (!(seconds > 0 && seconds <= MAX_TIMEOUT_SECONDS)) {
+    throw new SettingsError(
+      `${settingName(key)} must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}, not "${value}".`,
+    );
+  }
+  return seconds;
 }
