@@ -15,7 +15,6 @@ export class BoxFile {
   private lock: FileLock | null;
   /** Where the next entry goes: the file's length after opening, recovery and compaction. */
   private writeOffset: number;
-  compactionScheduled = false;
   readonly sequencer = new IoSequencer();
 
   private constructor(
@@ -86,15 +85,17 @@ export class BoxFile {
    */
   append(bytes: Uint8Array, entries: readonly LogEntry[], settle: (written: boolean) => void): Promise<void> {
     return this.sequencer.write(async () => {
-      const handle = this.openHandle();
+      // A box file that could not be reopened fails the batch like any write, so it is undone too.
+      let handle: FileHandle | undefined;
       try {
+        handle = this.openHandle();
         await handle.write(bytes, this.writeOffset);
       } catch (failure) {
         settle(false);
         // The next batch goes to the same offset and overwrites whatever part of this one landed;
         // cutting it off now also keeps whole entries of an undone batch from coming back at the
         // next opening if nothing else is written.
-        await handle.truncate(this.writeOffset).catch(() => undefined);
+        await handle?.truncate(this.writeOffset).catch(() => undefined);
         throw failure;
       }
       for (const entry of entries) {
@@ -107,27 +108,26 @@ export class BoxFile {
 
   /**
    * Rewrites the box file with only `entries` (copied byte for byte), after all
-   * earlier appends; gives the entries copied.
+   * earlier appends; gives the entries copied. A failure before the rename
+   * leaves the box on its old file, with no compaction file beside it.
    */
   rewrite(entries: () => LogEntry[]): Promise<LogEntry[]> {
     return this.sequencer.exclusive(async () => {
       const copies = entries()
         .filter((entry) => entry.offset >= 0)
         .sort((a, b) => a.offset - b.offset);
-      const source = new ChunkReader(this.openHandle());
-      const target = await this.files.open(this.compactionPath, { create: true, truncate: true });
       try {
-        const sink = new ChunkWriter(target);
-        for (const entry of copies) await sink.add(await source.read(entry.offset, entry.length));
-        await sink.flush();
-      } finally {
-        await target.close();
+        await this.writeCompactionFile(copies);
+      } catch (failure) {
+        await this.removeCompactionFile();
+        throw failure;
       }
       await this.closeHandle();
       try {
         await this.files.rename(this.compactionPath, this.path);
       } catch (failure) {
         // The old file is still in place: reopen it where the box left off, so later writes work.
+        await this.removeCompactionFile();
         await this.reopenHandle(this.writeOffset);
         throw failure;
       }
@@ -137,7 +137,6 @@ export class BoxFile {
         offset += entry.length;
       }
       await this.reopenHandle(offset);
-      this.compactionScheduled = false;
       return copies;
     });
   }
@@ -154,6 +153,27 @@ export class BoxFile {
         await lock?.release({ deleteFile: true });
       }
     });
+  }
+
+  private async writeCompactionFile(copies: readonly LogEntry[]): Promise<void> {
+    const source = new ChunkReader(this.openHandle());
+    const target = await this.files.open(this.compactionPath, { create: true, truncate: true });
+    try {
+      const sink = new ChunkWriter(target);
+      for (const entry of copies) await sink.add(await source.read(entry.offset, entry.length));
+      await sink.flush();
+    } finally {
+      await target.close();
+    }
+  }
+
+  /**
+   * Removes a compaction file that was not renamed, so that it does not hold on
+   * to the room it took (a full disk is the usual reason it failed). If even
+   * that fails, the next opening removes it, as the box file is still there.
+   */
+  private async removeCompactionFile(): Promise<void> {
+    await this.files.delete(this.compactionPath).catch(() => undefined);
   }
 
   private openHandle(): FileHandle {

@@ -50,6 +50,15 @@ export const MSG_RECOVERING = 'Recovering corrupted box.';
 export const MSG_RESTORING = 'Restoring compacted file.';
 export const MSG_NO_DOCUMENTS_DIRECTORY = 'Unable to get application documents directory';
 
+/** Why a compaction failed, as a sentence. */
+export function compactionFailedMessage(boxName: string, reason: string): string {
+  return `Could not compact box "${boxName}": ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
+}
+
+export function compactionRetryMessage(failure: string, obsoleteEntries: number): string {
+  return `${failure} Trying again after ${obsoleteEntries} more obsolete entries.`;
+}
+
 export function unknownTypeIdMessage(typeId: number): string {
   return `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`;
 }

@@ -7,7 +7,8 @@ export { EntryWriter } from './entry-writer';
 export { EntryReader } from './entry-reader';
 export { LogEntry } from './log-entry';
 export { crc32 } from './crc32';
-export { compareKeys, shouldCompact } from './key-index';
+export { compareKeys } from './key-index';
+export { shouldCompact } from './compaction-trigger';
 export { IoSequencer } from './io-sequencer';
 export * as format from './format';
 export {

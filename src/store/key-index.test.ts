@@ -1,20 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { KeyIndex, compareKeys, shouldCompact } from './key-index';
+import { KeyIndex, compareKeys } from './key-index';
 import { LogEntry } from './log-entry';
 import type { StoreKey } from './values';
-
-describe('shouldCompact', () => {
-  test.each([
-    [3, 60, false],
-    [3, 61, true],
-    [406, 61, true],
-    [407, 61, false],
-    [0, 61, true],
-    [0, 60, false],
-    [1000, 150, false],
-    [1000, 151, true],
-  ])('live %i, obsolete %i → %s', (live, obsolete, expected) => expect(shouldCompact(live, obsolete)).toBe(expected));
-});
 
 describe('compareKeys', () => {
   test('whole numbers first by value, then texts by UTF-16 code units', () => {

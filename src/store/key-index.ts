@@ -8,11 +8,6 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Compact when more than 60 entries are obsolete and they exceed 15 % of the live ones. */
-export function shouldCompact(live: number, obsolete: number): boolean {
-  return obsolete > 60 && obsolete / live > 0.15;
-}
-
 /** The entries of one write batch that are in the index but not yet known to be on disk. */
 export interface PendingChange {
   addedKeys: StoreKey[];

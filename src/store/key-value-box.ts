@@ -1,7 +1,9 @@
+import { getLog } from '../platform/log';
 import type { BoxFile } from './box-file';
+import { CompactionTrigger } from './compaction-trigger';
 import { EntryWriter } from './entry-writer';
-import { MSG_BOX_CLOSED } from './format';
-import { KeyIndex, shouldCompact } from './key-index';
+import { MSG_BOX_CLOSED, compactionFailedMessage, compactionRetryMessage } from './format';
+import { KeyIndex } from './key-index';
 import { LogEntry } from './log-entry';
 import { StoreError } from './store-error';
 import type { StoreKey, StoreValue } from './values';
@@ -14,6 +16,9 @@ import type { StoreKey, StoreValue } from './values';
 export class KeyValueBox {
   readonly index = new KeyIndex();
   private isOpen = true;
+  private readonly trigger = new CompactionTrigger();
+  /** The compaction waiting or under way, which a second call joins. */
+  private compaction: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
@@ -37,7 +42,8 @@ export class KeyValueBox {
   /**
    * Changes memory before it returns; the promise settles once the batch is in
    * the file (and any compaction it set off is done), or fails after the
-   * change was undone.
+   * change was undone. A compaction it set off never fails it: the batch is
+   * in the file either way.
    */
   putBatch(pairs: readonly (readonly [StoreKey, StoreValue])[]): Promise<void> {
     try {
@@ -49,26 +55,23 @@ export class KeyValueBox {
       if (this.index.begin(entries) === null) return Promise.resolve();
       return this.file
         .append(writer.bytes(), entries, (written) => (written ? this.index.commit() : this.index.undo()))
-        .then(() => (shouldCompact(this.index.live, this.index.obsolete) ? this.compact() : undefined));
+        .then(() => this.compactIfDue());
     } catch (failure) {
       return Promise.reject(failure);
     }
   }
 
+  /**
+   * Rewrites the box file with only the entries in use. On failure the box
+   * goes on with the old file, and the failure is passed on.
+   */
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.index.obsolete === 0) return;
-    if (this.file.compactionScheduled) {
-      this.index.obsolete = 0;
-      return;
-    }
-    this.file.compactionScheduled = true;
-    // Entries displaced by writes still in flight are kept too: if such a write fails, its undo
-    // brings them back, and they must still be in the file then. Until then they are obsolete.
-    const copied = await this.file.rewrite(() => [
-      ...new Set([...this.index.all(), ...this.index.displacedByPending()]),
-    ]);
-    this.index.obsolete = copied.filter((entry) => this.index.get(entry.key) !== entry).length;
+    this.compaction ??= this.rewrite().finally(() => {
+      this.compaction = null;
+    });
+    return this.compaction;
   }
 
   /** Completes once every append started so far has finished, however it ended. */
@@ -84,7 +87,42 @@ export class KeyValueBox {
     await closing;
   }
 
+  /** Compacts when the trigger says so; a failure is logged and tried again later, never passed on. */
+  private async compactIfDue(): Promise<void> {
+    if (!this.isOpen || this.compaction !== null) return;
+    if (!this.trigger.due(this.index.live, this.index.obsolete)) return;
+    try {
+      await this.compact();
+    } catch (failure) {
+      const error = compactionFailure(this.name, failure);
+      getLog().debug(compactionRetryMessage(error.message, this.trigger.retryWait));
+      getLog().uncaught(error);
+    }
+  }
+
+  private async rewrite(): Promise<void> {
+    try {
+      // Entries displaced by writes still in flight are kept too: if such a write fails, its undo
+      // brings them back, and they must still be in the file then. Until then they are obsolete.
+      const copied = await this.file.rewrite(() => [
+        ...new Set([...this.index.all(), ...this.index.displacedByPending()]),
+      ]);
+      this.index.obsolete = copied.filter((entry) => this.index.get(entry.key) !== entry).length;
+      this.trigger.succeeded();
+    } catch (failure) {
+      this.trigger.failed(this.index.obsolete);
+      throw failure;
+    }
+  }
+
   private checkOpen(): void {
     if (!this.isOpen) throw new StoreError(MSG_BOX_CLOSED);
   }
+}
+
+/** The failure as a StoreError that says a compaction failed. */
+function compactionFailure(name: string, failure: unknown): StoreError {
+  if (failure instanceof StoreError && failure.message.startsWith('Could not compact box')) return failure;
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return new StoreError(compactionFailedMessage(name, reason), { cause: failure });
 }

@@ -20,7 +20,7 @@ import {
   type StoreKey,
   type StoreValue,
 } from '../index';
-import { FaultyFiles } from './faulty-files';
+import { FaultyFiles, type Fault } from './faulty-files';
 
 export interface StoreEnv {
   /** The adapter under test. */
@@ -549,15 +549,156 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       files.fail({ operation: 'rename' });
       await expect(box.compact()).rejects.toThrow('Injected rename failure');
       await box.put('after', 'works');
-      // The failed compaction stays marked, so later ones only reset the count.
-      await box.compact();
-      expect(box.index.obsolete).toBe(0);
       await box.close();
       const bytes = await readFile(env.files, `${env.home}/data.zorv`);
       expect(bytes.length).toBe(entries(['k', 0n]).length * 20 + entries(['after', 'works']).length);
       const reopened = await open(env.files, env.home);
       expect([reopened.get('k'), reopened.get('after')]).toEqual([19n, 'works']);
       await reopened.close();
+    });
+  });
+
+  describe('failed compactions', () => {
+    const boxPath = (home: string) => `${home}/data.zorv`;
+    const compactionPath = (home: string) => `${home}/data.zorvc`;
+
+    /** Puts 3 keys and 60 obsolete entries: the next put of one of them sets off a compaction. */
+    async function fillToThreshold(box: KeyValueBox): Promise<void> {
+      await box.putBatch([
+        ['a', 0n],
+        ['b', 0n],
+        ['c', 0n],
+      ]);
+      for (let i = 1; i <= 60; i++) await box.put('a', BigInt(i));
+    }
+
+    test.each<[string, (home: string) => Fault]>([
+      ['opening the compaction file', (home) => ({ operation: 'open', when: (path) => path === compactionPath(home) })],
+      [
+        'writing it, part-way',
+        (home) => ({ operation: 'write', when: (path) => path === compactionPath(home), torn: 10 }),
+      ],
+      ['reading the box file', (home) => ({ operation: 'read', when: (path) => path === boxPath(home) })],
+      ['renaming it over the box file', () => ({ operation: 'rename' })],
+    ])(
+      'a compaction set off by a put that fails at %s: the put stands, the partial file goes, the box goes on with its file',
+      async (_, fault) => {
+        const env = await makeEnv();
+        const log = captureLog();
+        const files = new FaultyFiles(env.files);
+        const box = await open(files, env.home);
+        await fillToThreshold(box);
+        const remove = files.fail(fault(env.home));
+        await expect(box.put('a', 61n)).resolves.toBeUndefined();
+        remove();
+        expect(box.get('a')).toBe(61n);
+        expect(await files.exists(compactionPath(env.home))).toBe(false);
+        expect(log.debugLines).toEqual([
+          expect.stringMatching(
+            /^Could not compact box "data": Injected .* Trying again after 60 more obsolete entries\.$/,
+          ),
+        ]);
+        expect(log.failures).toEqual([expect.any(StoreError)]);
+        expect((log.failures[0] as StoreError).cause).toBeInstanceOf(Error);
+        await box.put('b', 'after');
+        await box.close();
+        // Every entry is still there: nothing was compacted, nothing lost.
+        const reader = new EntryReader(await readFile(env.files, boxPath(env.home)));
+        let count = 0;
+        while (reader.readEntry()) count++;
+        expect(count).toBe(3 + 61 + 1);
+        expect(await env.files.exists(compactionPath(env.home))).toBe(false);
+        const reopened = await open(env.files, env.home);
+        expect([reopened.get('a'), reopened.get('b'), reopened.get('c')]).toEqual([61n, 'after', 0n]);
+        await reopened.close();
+      },
+    );
+
+    test('reopening the compacted file fails: the put stands, later puts fail plainly, and the file has every value', async () => {
+      const env = await makeEnv();
+      const log = captureLog();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      await box.put('kept', 'value');
+      await fillToThreshold(box);
+      // The box file's one opening since is the reopening after the rename.
+      files.fail({ operation: 'open', when: (path) => path === boxPath(env.home) });
+      await expect(box.put('a', 61n)).resolves.toBeUndefined();
+      expect(box.get('a')).toBe(61n);
+      expect(log.debugLines).toEqual([expect.stringMatching(/^Could not compact box "data": Injected open failure/)]);
+      expect(log.failures).toEqual([expect.any(StoreError)]);
+      await expect(box.put('late', 'lost')).rejects.toThrow('is not open: reopening it after a compaction failed');
+      expect(box.get('late')).toBeUndefined();
+      await box.close();
+      expect(await readFile(env.files, boxPath(env.home))).toEqual(
+        entries(['kept', 'value'], ['b', 0n], ['c', 0n], ['a', 61n]),
+      );
+    });
+
+    test('a compaction that keeps failing is tried after 60, 120, then 240 more obsolete entries; one that succeeds starts afresh', async () => {
+      const env = await makeEnv();
+      const log = captureLog();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      const tries: number[] = [];
+      const removeFault = files.fail({
+        operation: 'open',
+        when: (path) => path === compactionPath(env.home) && tries.push(box.index.obsolete) > 0,
+      });
+      await fillToThreshold(box);
+      for (let i = 61; i <= 420; i++) await box.put('a', BigInt(i));
+      expect(tries).toEqual([61, 121, 241]);
+      expect(log.debugLines.map((line) => /after (\d+) more/.exec(line)?.[1])).toEqual(['60', '120', '240']);
+      removeFault();
+      // The next try, at 481, succeeds; after it 61 obsolete entries are enough again.
+      for (let i = 421; i <= 481; i++) await box.put('a', BigInt(i));
+      expect(box.index.obsolete).toBe(0);
+      for (let i = 482; i <= 542; i++) await box.put('a', BigInt(i));
+      expect(box.index.obsolete).toBe(0);
+      expect(log.failures).toHaveLength(3);
+      await box.close();
+      expect(await readFile(env.files, boxPath(env.home))).toEqual(entries(['b', 0n], ['c', 0n], ['a', 542n]));
+    });
+
+    test('a compaction asked for after a failed one runs, and its own failure is passed on, not logged', async () => {
+      const env = await makeEnv();
+      const log = captureLog();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      for (let i = 0; i < 20; i++) await box.put('k', BigInt(i));
+      files.fail({ operation: 'rename' });
+      await expect(box.compact()).rejects.toThrow('Injected rename failure');
+      expect(log.debugLines).toEqual([]);
+      expect(log.failures).toEqual([]);
+      await box.put('after', 'works');
+      await box.compact();
+      expect(box.index.obsolete).toBe(0);
+      await box.close();
+      expect(await readFile(env.files, boxPath(env.home))).toEqual(entries(['k', 19n], ['after', 'works']));
+    });
+
+    test('a put that would set off a compaction but meets the box closing stands, and nothing is compacted', async () => {
+      const { files, home } = await makeEnv();
+      const box = await open(files, home);
+      await fillToThreshold(box);
+      const put = box.put('a', 61n);
+      const closing = box.close();
+      await expect(put).resolves.toBeUndefined();
+      await closing;
+      const reopened = await open(files, home);
+      expect([reopened.index.obsolete, reopened.get('a')]).toEqual([61, 61n]);
+      await reopened.close();
+    });
+
+    test('two compactions asked for together rewrite the file once', async () => {
+      const env = await makeEnv();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      for (let i = 0; i < 20; i++) await box.put('k', BigInt(i));
+      await Promise.all([box.compact(), box.compact()]);
+      expect(files.opens.get(compactionPath(env.home))).toBe(1);
+      await box.close();
+      expect(await readFile(env.files, boxPath(env.home))).toEqual(entries(['k', 19n]));
     });
   });
 }
