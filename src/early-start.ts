@@ -4,16 +4,40 @@
 import { Pref } from './helpers/pref';
 import { setFiles } from './platform/files';
 import { setLog } from './platform/log';
+import { openOnceReleased } from './platform/web/open-once-released';
 import { OpfsFiles } from './platform/web/opfs-files';
+import { claimPage } from './platform/web/page-claim';
 import { WebLog } from './platform/web/web-log';
+
+/** How long a reloaded page waits for the page before it to let go of the settings. */
+const RELEASE_LIMIT_MS = 180_000;
+const RETRY_MS = 200;
 
 /** The page's log, which the opening may already write to (a box being recovered says so). */
 export const pageLog = new WebLog();
 pageLog.catchUncaught(window);
 setLog(pageLog);
-setFiles(new OpfsFiles());
+const files = new OpfsFiles();
+setFiles(files);
+// A page on its way out has its worker carry out what was already asked and then let go of the
+// box at once, rather than hold it until the browser gets round to ending the worker.
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) files.finish();
+});
+
+let startWaiting: () => void = () => undefined;
+/** Settles once the opening has found the box held by a page on its way out, and waits for it. */
+export const settingsWaiting = new Promise<void>((resolve) => (startWaiting = resolve));
 
 /** The opening of the settings; main() waits for it, and shows its failure. */
-export const settingsOpening: Promise<void> = Pref.initializeStore();
+export const settingsOpening: Promise<void> = openOnceReleased(() => Pref.initializeStore(), {
+  claim: claimPage(),
+  limitMs: RELEASE_LIMIT_MS,
+  retryMs: RETRY_MS,
+  onWaiting: () => {
+    pageLog.debug('The settings are held by a page on its way out; waiting for it to let go of them.');
+    startWaiting();
+  },
+});
 // Handled where it is awaited; this keeps it from counting as unhandled until then.
 settingsOpening.catch(() => undefined);

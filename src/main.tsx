@@ -1,9 +1,10 @@
 // Start-up: the platform adapters (early-start brought the log and the files),
-// the immersive request, the settings (whose opening early-start began), the
+// the immersive request, the settings (whose opening early-start began, with a
+// splash of its own while it waits for an older page to let go of them), the
 // portrait lock, then the application root.
-import { pageLog, settingsOpening } from './early-start';
-import { createRoot } from 'react-dom/client';
-import { connectBrowserHistory, navigator, notices } from './framework';
+import { pageLog, settingsOpening, settingsWaiting } from './early-start';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeRoot, connectBrowserHistory, navigator, notices } from './framework';
 import { MyDialogs } from './helpers/my-dialogs';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
@@ -12,6 +13,7 @@ import { getSystem, setSystem } from './platform/system';
 import { FetchHttp } from './platform/web/fetch-http';
 import { WebSocketChannels } from './platform/web/websocket-channels';
 import { WebSystem } from './platform/web/web-system';
+import { WaitingSplash } from './screens/splash-screen';
 import './app.css';
 
 export async function main(): Promise<void> {
@@ -19,16 +21,30 @@ export async function main(): Promise<void> {
   if (!frame) throw new Error('The page has no #frame element to draw the app in.');
   bindPlatform(frame);
   void getSystem().setUiMode('immersive');
+  let root: Root | undefined;
+  let opened = false;
+  void settingsWaiting.then(() => {
+    if (opened) return;
+    root = createRoot(frame);
+    root.render(
+      <ThemeRoot className="app">
+        <WaitingSplash />
+      </ThemeRoot>,
+    );
+  });
   try {
     await settingsOpening;
   } catch (failure) {
+    root?.unmount();
     showStartFailure(frame, failure);
     return;
+  } finally {
+    opened = true;
   }
   await getSystem().lockPortrait();
   navigator.setBackInterceptor(() => notices.closeForBack());
   connectBrowserHistory(navigator);
-  createRoot(frame).render(<MyApp />);
+  (root ?? createRoot(frame)).render(<MyApp />);
 }
 
 function bindPlatform(frame: HTMLElement): void {

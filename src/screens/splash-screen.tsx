@@ -1,7 +1,8 @@
 // The first screen of every run: stores the screen size into mq, shows the
 // logo for 1500 ms, then switches to edge-to-edge and gives way to the home
-// screen for good.
-import { useEffect, useSyncExternalStore } from 'react';
+// screen for good. Before it, where the settings have to wait for an older
+// page to let go of them, the same picture is drawn without the stored theme.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../app-theme';
 import { navigator, useThemeMode } from '../framework';
 import { afterNextPaint } from '../framework/after-paint';
@@ -12,6 +13,11 @@ import './splash-screen.css';
 
 export const SPLASH_MS = 1500;
 export const LOGO = 'assets/images/vpn_logo.png';
+/** How long the waiting splash stays silent: most waits are over before the line would be read. */
+export const WAITING_NOTE_MS = 3000;
+export const WAITING_NOTE = 'Waiting for the settings to be released…';
+/** The foot line's colour in the light theme, the only one known before the settings are open. */
+const LIGHT_TEXT = 'rgba(0, 0, 0, 0.54)';
 
 let delayStarted = false;
 
@@ -40,6 +46,25 @@ export function SplashScreen() {
     }, SPLASH_MS);
   }, []);
 
+  return <SplashPicture footColor={AppTheme.lightText} />;
+}
+
+/**
+ * The splash drawn while the settings cannot be opened yet; after a few
+ * seconds a line says what it waits for. It reads nothing from the settings.
+ */
+export function WaitingSplash() {
+  useScreenSize();
+  setMq(getSystem().screenSize());
+  const [noted, setNoted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setNoted(true), WAITING_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <SplashPicture footColor={LIGHT_TEXT} note={noted ? WAITING_NOTE : undefined} />;
+}
+
+function SplashPicture({ footColor, note }: { footColor: string; note?: string | undefined }) {
   return (
     <div className="splash">
       <img
@@ -48,7 +73,12 @@ export function SplashScreen() {
         alt=""
         style={{ left: mq.width * 0.3, top: mq.height * 0.2, width: mq.width * 0.4 }}
       />
-      <div className="splash__foot" style={{ bottom: mq.height * 0.15, color: AppTheme.lightText }}>
+      {note !== undefined && (
+        <div className="splash__note" role="status" style={{ top: mq.height * 0.65, color: footColor }}>
+          {note}
+        </div>
+      )}
+      <div className="splash__foot" style={{ bottom: mq.height * 0.15, color: footColor }}>
         MADE IN Egypt
       </div>
     </div>

@@ -349,6 +349,25 @@ describe('locks', () => {
     await eventually(() => next.lock('/data.lock'));
     expect(await contents(await next.open('/data.zorv'))).toEqual([4, 2]);
   });
+
+  it('lets go of all files and locks once what was asked before finish is done, while its worker lives on', async () => {
+    const leaving = files();
+    await leaving.lock('/data.lock');
+    const box = await leaving.open('/data.zorv', { create: true });
+    const piece = new Uint8Array(1024 * 1024).fill(7);
+    // Not waited for before finish, as the last writes of a page on its way out are not.
+    const writes = [0, 1, 2, 3].map((at) => box.write(piece, at * piece.length));
+    leaving.finish();
+    await Promise.all(writes);
+    await expect(leaving.exists('/data.zorv')).rejects.toThrow(/finished: the page is going away/);
+    await expect(box.size()).rejects.toThrow(/going away/);
+
+    const next = files();
+    await eventually(() => next.lock('/data.lock'));
+    const reopened = await next.open('/data.zorv');
+    expect(await reopened.size()).toBe(4 * piece.length);
+    expect((await reopened.read(3 * piece.length, 4)).every((byte) => byte === 7)).toBe(true);
+  });
 });
 
 it('carries the settings store through a compaction under its lock', async () => {

@@ -3,7 +3,7 @@
 // dedicated worker per instance; to other tabs that worker is this instance's
 // process, and while it lives its open files and locks keep them out.
 import { FileLockedError, type FileHandle, type FileLock, type Files, type OpenOptions } from '../files';
-import type { Envelope, ErrorInfo, Reply, Request, Results } from './opfs-protocol';
+import type { Envelope, ErrorInfo, Finish, Reply, Request, Results } from './opfs-protocol';
 
 type Ask = <R extends Request>(request: R, transfer?: Transferable[]) => Promise<Results[R['op']]>;
 
@@ -69,6 +69,19 @@ export class OpfsFiles implements Files {
     this.#stop(new Error('This OpfsFiles has been disposed'));
   }
 
+  /**
+   * For a page on its way out: what was asked so far still reaches the files,
+   * then the worker lets go of them at once, so that the next page of the app
+   * need not wait for the browser to end the worker. Later calls fail.
+   */
+  finish(): void {
+    if (this.#stopped) return;
+    this.#stopped = new Error('This OpfsFiles has finished: the page is going away');
+    // Calls already sent keep their answers; the worker itself ends only as the page does.
+    const finish: Finish = { finish: true };
+    this.#worker?.postMessage(finish);
+  }
+
   #send<R extends Request>(request: R, transfer: Transferable[]): Promise<Results[R['op']]> {
     const stopped = this.#stopped;
     if (stopped) return Promise.reject(new Error(stopped.message));
@@ -107,8 +120,7 @@ export class OpfsFiles implements Files {
   }
 
   #stop(reason: Error): void {
-    if (this.#stopped) return;
-    this.#stopped = reason;
+    this.#stopped ??= reason;
     this.#worker?.terminate();
     this.#worker = undefined;
     for (const waiter of this.#waiting.values()) waiter.reject(new Error(reason.message));

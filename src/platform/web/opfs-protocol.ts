@@ -39,6 +39,17 @@ export interface Envelope {
   request: Request;
 }
 
+/**
+ * Sent once by a page on its way out, and never answered: after the requests
+ * sent before it, the worker closes every file and lock it holds and refuses
+ * all later requests, without waiting for the browser to end it.
+ */
+export interface Finish {
+  finish: true;
+}
+
+export type ToWorker = Envelope | Finish;
+
 export interface ErrorInfo {
   name: string;
   message: string;

@@ -2,7 +2,7 @@
 // workers, so every file the page opens lives here, and one worker stands for
 // one process: a handle it holds keeps every other tab and worker out of that
 // file until it is closed or the worker ends.
-import type { Envelope, ErrorInfo, Reply, Request, Results } from './opfs-protocol';
+import type { Envelope, ErrorInfo, Reply, Request, Results, ToWorker } from './opfs-protocol';
 
 // The project is type-checked against the DOM library alone, which leaves out
 // the worker-only parts of OPFS and the worker's own global scope.
@@ -20,7 +20,7 @@ interface WorkerFileHandle extends FileSystemFileHandle {
 }
 
 interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
   postMessage(message: Reply, options: StructuredSerializeOptions): void;
 }
 
@@ -460,8 +460,20 @@ function describe(error: unknown): ErrorInfo {
   return { name: 'Error', message: String(error) };
 }
 
+/** Set once the page has said it is going away; nothing is opened or written after that. */
+let finished = false;
+
+/** Lets go of every file and lock, as the end of the worker would. */
+function finish(): void {
+  finished = true;
+  for (const opened of byPath.values()) opened.access.close();
+  byPath.clear();
+  byHandle.clear();
+}
+
 async function serve({ id, request }: Envelope): Promise<void> {
   try {
+    if (finished) throw new Failure('InvalidStateError', `Cannot ${request.op}: the page has gone away`);
     const { value, transfer = [] } = await perform(request);
     scope.postMessage({ id, ok: true, value }, { transfer });
   } catch (error) {
@@ -473,6 +485,6 @@ async function serve({ id, request }: Envelope): Promise<void> {
 // after them must not interleave with another request's.
 let queue = Promise.resolve();
 scope.addEventListener('message', (event) => {
-  const envelope = event.data;
-  queue = queue.then(() => serve(envelope));
+  const message = event.data;
+  queue = queue.then(() => ('finish' in message ? finish() : serve(message)));
 });
