@@ -421,8 +421,8 @@ function _corpus(): [string, string][] {
     ['500 connection blocks', BASE + '<connection>\nremote 203.0.113.2 443 tcp\nnobind\n</connection>\n'.repeat(500)],
     ['3,000 directives', BASE + 'verify-x509-name "C=JP, CN=a b" subject\n'.repeat(3000)],
     [
-      'a PEM section of 5,000 empty lines',
-      BASE + '<ca>\n-----BEGIN CERTIFICATE-----\n' + '\n'.repeat(5000) + '-----END CERTIFICATE-----\n</ca>\n',
+      'a PEM section of 4,000 empty lines',
+      BASE + '<ca>\n-----BEGIN CERTIFICATE-----\n' + '\n'.repeat(4000) + '-----END CERTIFICATE-----\n</ca>\n',
     ],
   ];
   const edited = PUBLIC_CONFIGS.flatMap(([name, text], index) =>

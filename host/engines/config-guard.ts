@@ -23,6 +23,18 @@ export type GuardResult =
 export const MAX_LINE_BYTES = 254;
 
 /**
+ * The most bytes a configuration may hold. A server's, its inline certificates and keys included, is a
+ * few KB (the largest seen are about 20 KB); far more is no configuration, and is refused before it is read.
+ */
+export const MAX_CONFIG_BYTES = 256 * 1024;
+
+/**
+ * The most lines a configuration may have. A server's has a few hundred; reading costs most per
+ * line, so this bounds the time a check takes as the byte limit alone would not.
+ */
+export const MAX_CONFIG_LINES = 5000;
+
+/**
  * Directives refused by name, grouped by why, for the README and the refusal messages. Anything
  * else that is not allowed is refused too, as not one of the directives this app allows.
  */
@@ -96,6 +108,7 @@ export const REFUSED_DIRECTIVES: readonly { why: string; directives: readonly st
 
 /** Refusals that are about the text rather than one directive. */
 export const REFUSED_TEXT: readonly string[] = [
+  `a configuration of more than ${MAX_CONFIG_BYTES / 1024} KB or ${MAX_CONFIG_LINES} lines (a server's is a few KB)`,
   'a NUL byte, a control character other than tab, or a CR that does not end a line (OpenVPN would split or join lines differently)',
   `a line longer than ${MAX_LINE_BYTES} bytes before its line feed (OpenVPN stops, or cuts it into pieces inside a block)`,
   'a word with a tab, a line end or a character outside ASCII in it, a bad backslash or an unclosed quote',
@@ -136,7 +149,9 @@ export function guardedConfig(config: string): string {
 /** Reads `text` as OpenVPN 2.6 would and either rewrites it for OpenVPN or says what it asks for that is refused. */
 export function checkConfig(text: string): GuardResult {
   try {
-    const directives = _read(_lines(text), _TOP);
+    _checkSize(text);
+    _checkLineCount(text);
+    const directives = _read(_lines(text));
     if (!directives.some((d) => d.kind === 'option' && (d.words[0] === 'client' || d.words[0] === 'tls-client'))) {
       throw new _Refused(
         'The configuration has neither "client" nor "tls-client"; without TLS OpenVPN would send the traffic unencrypted.',
@@ -299,75 +314,158 @@ type _Place = 'top' | 'connection';
 const _TOP: _Place = 'top';
 const _CONNECTION: _Place = 'connection';
 
-interface _Line {
-  readonly number: number;
-  /** The line with its LF, as OpenVPN's reader hands it to the word splitter. */
-  readonly raw: string;
-}
+/**
+ * The lines with their LFs, as OpenVPN's reader hands them to the word splitter; the line at index
+ * i is line i + 1. Plain strings, so that a text of many short lines makes no more objects than that.
+ */
+type _Lines = readonly string[];
 
-type _Directive =
-  | { kind: 'option'; line: number; words: readonly string[]; wrapped: boolean }
-  | { kind: 'block'; line: number; tag: string; body: readonly string[] }
-  | { kind: 'connection'; line: number; directives: readonly _Directive[] };
+type _Option = { kind: 'option'; line: number; words: readonly string[]; wrapped: boolean };
+/** `body` is the block's lines as they will be written, joined by LFs. */
+type _Block = { kind: 'block'; line: number; tag: string; body: string };
+/** A <connection> block holds options and blocks only: one inside another is refused. */
+type _Connection = { kind: 'connection'; line: number; directives: readonly (_Option | _Block)[] };
+type _Directive = _Option | _Block | _Connection;
 
 class _Refused extends Error {}
 
-function _lines(text: string): _Line[] {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const at = () => `line ${_lineAt(text, i)}`;
-    if (code === 0) {
-      throw new _Refused(
-        `The configuration holds a NUL byte (${at()}), where OpenVPN's reader would cut the line short.`,
-      );
-    }
-    if (code === 0x0d && text.charCodeAt(i + 1) !== 0x0a) {
-      throw new _Refused(
-        `The configuration holds a CR that does not end a line (${at()}); OpenVPN would not split there.`,
-      );
-    }
-    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) {
-      throw new _Refused(
-        `The configuration holds the control character U+${code.toString(16).padStart(4, '0').toUpperCase()} (${at()}); ` +
-          'OpenVPN would read it as a word break or not at all.',
-      );
-    }
-  }
-  const raws = text.split(/(?<=\n)/);
-  return raws.map((raw, index) => {
-    // The byte count is OpenVPN's, so a leading byte-order mark counts on the first line.
-    const bytes = _utf8Length(raw.endsWith('\n') ? raw.slice(0, -1) : raw);
-    if (bytes > MAX_LINE_BYTES) {
-      throw new _Refused(
-        `Line ${index + 1} of the configuration is ${bytes} bytes long; OpenVPN reads at most ${MAX_LINE_BYTES} before the line feed.`,
-      );
-    }
-    // OpenVPN skips a UTF-8 byte-order mark at the start of the file, and only there.
-    return { number: index + 1, raw: index === 0 && raw.startsWith('\uFEFF') ? raw.slice(1) : raw };
-  });
+// Counted before anything is read, so that no text is ever read for long.
+function _checkSize(text: string): void {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes <= MAX_CONFIG_BYTES) return;
+  throw new _Refused(
+    `The configuration is ${_size(bytes)}, more than the ${_size(MAX_CONFIG_BYTES)} this app reads; ` +
+      "a server's configuration is a few KB.",
+  );
 }
 
-function _read(lines: readonly _Line[], place: _Place): _Directive[] {
+function _checkLineCount(text: string): void {
+  let count = text.endsWith('\n') ? 0 : 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
+  if (count <= MAX_CONFIG_LINES) return;
+  throw new _Refused(
+    `The configuration has ${_count(count)} lines, more than the ${_count(MAX_CONFIG_LINES)} this app reads; ` +
+      "a server's configuration has a few hundred.",
+  );
+}
+
+function _count(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
+// Rounded up, so that a size just over the limit never reads as the limit itself.
+function _size(bytes: number): string {
+  const mb = 1024 * 1024;
+  return bytes < mb ? `${Math.ceil(bytes / 1024)} KB` : `${(Math.ceil(bytes / (mb / 10)) / 10).toFixed(1)} MB`;
+}
+
+/**
+ * The lines as OpenVPN's reader hands them on, in one pass over the text. A character on which
+ * OpenVPN would split or join lines differently is refused wherever it is, before any line that
+ * is too long.
+ */
+function _lines(text: string): string[] {
+  const lines: string[] = [];
+  let long: { number: number; bytes: number } | undefined;
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x0a) {
+      if (long === undefined && bytes > MAX_LINE_BYTES) long = { number: lines.length + 1, bytes };
+      lines.push(_line(text, start, i + 1, lines.length));
+      start = i + 1;
+      bytes = 0;
+      continue;
+    }
+    if (code < 0x20 || code === 0x7f) _checkControl(text, i, lines.length + 1);
+    bytes += _utf8Bytes(text, i, code);
+  }
+  // The split leaves no empty line after a final line feed, but an empty text is one empty line.
+  if (start < text.length || text.length === 0) {
+    if (long === undefined && bytes > MAX_LINE_BYTES) long = { number: lines.length + 1, bytes };
+    lines.push(_line(text, start, text.length, lines.length));
+  }
+  if (long !== undefined) {
+    throw new _Refused(
+      `Line ${long.number} of the configuration is ${long.bytes} bytes long; OpenVPN reads at most ${MAX_LINE_BYTES} before the line feed.`,
+    );
+  }
+  return lines;
+}
+
+function _line(text: string, start: number, end: number, index: number): string {
+  // OpenVPN skips a UTF-8 byte-order mark at the start of the file, and only there; its bytes still count.
+  return text.slice(index === 0 && text.charCodeAt(start) === 0xfeff ? start + 1 : start, end);
+}
+
+/** Refuses the control character at `i` (on line `line`) unless it is a tab or the CR of a CR LF. */
+function _checkControl(text: string, i: number, line: number): void {
+  const code = text.charCodeAt(i);
+  if (code === 0) {
+    throw new _Refused(
+      `The configuration holds a NUL byte (line ${line}), where OpenVPN's reader would cut the line short.`,
+    );
+  }
+  if (code === 0x0d) {
+    if (text.charCodeAt(i + 1) === 0x0a) return;
+    throw new _Refused(
+      `The configuration holds a CR that does not end a line (line ${line}); OpenVPN would not split there.`,
+    );
+  }
+  if (code === 0x09) return;
+  throw new _Refused(
+    `The configuration holds the control character U+${code.toString(16).padStart(4, '0').toUpperCase()} (line ${line}); ` +
+      'OpenVPN would read it as a word break or not at all.',
+  );
+}
+
+/**
+ * What the UTF-16 unit at `i` adds to the line's length in UTF-8: a surrogate pair is 4 bytes
+ * (3 for its first half, 1 for its second) and a lone surrogate 3, as its replacement character.
+ */
+function _utf8Bytes(text: string, i: number, code: number): number {
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code >= 0xdc00 && code <= 0xdfff && i > 0) {
+    const before = text.charCodeAt(i - 1);
+    if (before >= 0xd800 && before <= 0xdbff) return 1;
+  }
+  return 3;
+}
+
+/**
+ * The directives in order, in one pass: a <connection> block's lines are read in place, into the
+ * block, up to its closing line, which is found (and checked) before any of them.
+ */
+function _read(lines: _Lines): _Directive[] {
   const directives: _Directive[] = [];
+  let connection: { directives: (_Option | _Block)[]; end: number } | undefined;
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i] as _Line;
-    const words = _words(line);
+    if (connection !== undefined && i === connection.end) {
+      connection = undefined;
+      continue;
+    }
+    const into = connection?.directives ?? directives;
+    const place = connection === undefined ? _TOP : _CONNECTION;
+    const number = i + 1;
+    const words = _words(lines[i] as string, number);
     if (words.length === 0) continue;
     const first = _bypassDoubleDash(words[0] as string);
     if (words.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
       const tag = first.slice(1, -1);
-      _checkBlockTag(tag, place, line.number);
-      const end = _blockEnd(lines, i + 1, tag);
-      const body = lines.slice(i + 1, end);
-      directives.push(
-        tag === 'connection'
-          ? { kind: 'connection', line: line.number, directives: _read(body, _CONNECTION) }
-          : { kind: 'block', line: line.number, tag, body: _checkBlockBody(tag, body, line.number) },
-      );
+      _checkBlockTag(tag, place, number);
+      const end = _blockEnd(lines, i + 1, connection?.end ?? lines.length, tag);
+      if (tag === 'connection') {
+        connection = { directives: [], end };
+        directives.push({ kind: 'connection', line: number, directives: connection.directives });
+        continue;
+      }
+      into.push({ kind: 'block', line: number, tag, body: _checkBlockBody(tag, lines, i + 1, end, number) });
       i = end;
       continue;
     }
-    directives.push(_checkOption([first, ...words.slice(1)], place, line.number));
+    into.push(_checkOption([first, ...words.slice(1)], place, number));
   }
   return directives;
 }
@@ -379,45 +477,53 @@ function _read(lines: readonly _Line[], place: _Place): _Directive[] {
  * closing quote ends the word even with no space after it, while a quote inside an unquoted word
  * is an ordinary character.
  */
-function _words(line: _Line): string[] {
+function _words(raw: string, number: number): string[] {
   const words: string[] = [];
   let state: 'between' | 'plain' | 'double' | 'single' = 'between';
   let escaped = false;
   let word = '';
-  // The string ends in a NUL, which OpenVPN's splitter also treats as white space.
-  const chars = line.raw + '\0';
-  for (const c of chars) {
-    let out = '';
+  // A word is built from whole runs of the line's characters: `run` is where the current one began, or -1.
+  let run = -1;
+  // The line ends in a NUL (at raw.length), which OpenVPN's splitter also treats as white space.
+  for (let i = 0; i <= raw.length; i++) {
+    const c = i < raw.length ? raw.charCodeAt(i) : 0;
+    let taken = false;
     let done = false;
-    if (!escaped && c === '\\' && state !== 'single') {
+    if (!escaped && c === _BACKSLASH && state !== 'single') {
       escaped = true;
-      continue;
-    }
-    if (state === 'between') {
-      if (!_isSpace(c)) {
-        if (c === '#' || c === ';') break;
-        if (!escaped && c === '"') state = 'double';
-        else if (!escaped && c === "'") state = 'single';
-        else {
-          out = c;
-          state = 'plain';
+    } else {
+      if (state === 'between') {
+        if (!_isSpaceCode(c)) {
+          if (c === _HASH || c === _SEMICOLON) break;
+          if (!escaped && c === _DOUBLE_QUOTE) state = 'double';
+          else if (!escaped && c === _SINGLE_QUOTE) state = 'single';
+          else {
+            taken = true;
+            state = 'plain';
+          }
         }
+      } else if (state === 'plain') {
+        if (!escaped && _isSpaceCode(c)) done = true;
+        else taken = true;
+      } else if (state === 'double') {
+        if (!escaped && c === _DOUBLE_QUOTE) done = true;
+        else taken = true;
+      } else if (c === _SINGLE_QUOTE) done = true;
+      else taken = true;
+      if (escaped && taken && c !== 0 && c !== _BACKSLASH && c !== _DOUBLE_QUOTE && !_isSpaceCode(c)) {
+        const after = String.fromCodePoint(raw.codePointAt(i) as number);
+        throw new _Refused(
+          `Line ${number} of the configuration has a backslash before ${JSON.stringify(after)}, which OpenVPN refuses.`,
+        );
       }
-    } else if (state === 'plain') {
-      if (!escaped && _isSpace(c)) done = true;
-      else out = c;
-    } else if (state === 'double') {
-      if (!escaped && c === '"') done = true;
-      else out = c;
-    } else if (c === "'") done = true;
-    else out = c;
-    if (escaped && out !== '' && out !== '\0' && !(out === '\\' || out === '"' || _isSpace(out))) {
-      throw new _Refused(
-        `Line ${line.number} of the configuration has a backslash before ${JSON.stringify(out)}, which OpenVPN refuses.`,
-      );
+      escaped = false;
     }
-    escaped = false;
-    if (out !== '' && out !== '\0') word += out;
+    if (taken && c !== 0) {
+      if (run < 0) run = i;
+    } else if (run >= 0) {
+      word += raw.slice(run, i);
+      run = -1;
+    }
     if (done) {
       words.push(word);
       word = '';
@@ -425,23 +531,29 @@ function _words(line: _Line): string[] {
     }
   }
   if (state === 'double' || state === 'single') {
-    throw new _Refused(`Line ${line.number} of the configuration opens a quotation it never closes.`);
+    throw new _Refused(`Line ${number} of the configuration opens a quotation it never closes.`);
   }
   if (state !== 'between') {
-    throw new _Refused(`Line ${line.number} of the configuration ends in a backslash.`);
+    throw new _Refused(`Line ${number} of the configuration ends in a backslash.`);
   }
   const odd = words.find((w) => !/^[\x20-\x7e]*$/.test(w));
   if (odd !== undefined) {
     throw new _Refused(
-      `Line ${line.number} of the configuration has the word ${JSON.stringify(odd)}, which holds a tab, a line end or a character outside ASCII.`,
+      `Line ${number} of the configuration has the word ${JSON.stringify(odd)}, which holds a tab, a line end or a character outside ASCII.`,
     );
   }
   return words;
 }
 
-// C isspace in the "C" locale; a NUL too, as in OpenVPN's splitter.
-function _isSpace(c: string): boolean {
-  return c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r' || c === '\0';
+const _BACKSLASH = 0x5c;
+const _DOUBLE_QUOTE = 0x22;
+const _SINGLE_QUOTE = 0x27;
+const _HASH = 0x23;
+const _SEMICOLON = 0x3b;
+
+// C isspace in the "C" locale (space, \t, \n, \v, \f, \r); a NUL too, as in OpenVPN's splitter.
+function _isSpaceCode(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0;
 }
 
 // OpenVPN drops a leading "--" from the keyword, but not from "--" alone.
@@ -449,7 +561,7 @@ function _bypassDoubleDash(keyword: string): string {
   return keyword.length >= 3 && keyword.startsWith('--') ? keyword.slice(2) : keyword;
 }
 
-function _checkOption(words: readonly string[], place: _Place, line: number): _Directive {
+function _checkOption(words: readonly string[], place: _Place, line: number): _Option {
   let inner = words;
   let wrapped = false;
   if (words[0] === 'setenv') {
@@ -533,98 +645,113 @@ function _checkBlockTag(tag: string, place: _Place, line: number): void {
   }
 }
 
-/** Where OpenVPN ends the block: at the first line that, after white space, merely starts with the closing tag. */
-function _blockEnd(lines: readonly _Line[], from: number, tag: string): number {
+/**
+ * Where OpenVPN ends the block opened on the line before `from`: at the first line before `to`
+ * that, after white space, merely starts with the closing tag.
+ */
+function _blockEnd(lines: _Lines, from: number, to: number, tag: string): number {
   const close = `</${tag}>`;
-  for (let i = from; i < lines.length; i++) {
-    const line = lines[i] as _Line;
-    const text = _trimStart(line.raw);
+  for (let i = from; i < to; i++) {
+    const text = _trimStart(lines[i] as string);
     if (!text.startsWith(close)) continue;
     if (_trimStart(text.slice(close.length)) !== '') {
       throw new _Refused(
-        `Line ${line.number} of the configuration goes on after "${close}"; OpenVPN would end the block there and drop the rest.`,
+        `Line ${i + 1} of the configuration goes on after "${close}"; OpenVPN would end the block there and drop the rest.`,
       );
     }
     return i;
   }
-  throw new _Refused(
-    `The configuration opens a <${tag}> block (line ${(lines[from - 1] as _Line).number}) that is never closed.`,
-  );
+  throw new _Refused(`The configuration opens a <${tag}> block (line ${from}) that is never closed.`);
 }
 
-function _checkBlockBody(tag: string, body: readonly _Line[], line: number): string[] {
+/** The lines from `from` to `to` of a <tag> block opened on `line`, checked and without their line ends. */
+function _checkBlockBody(tag: string, lines: _Lines, from: number, to: number, line: number): string {
   const rule = _BLOCKS.get(tag) as _BlockRule;
-  const texts = body.map((l) => l.raw.replace(/\r?\n$/, ''));
+  const texts: string[] = [];
   let label: string | undefined;
   let found = 0;
-  texts.forEach((text, index) => {
-    const where = `line ${(body[index] as _Line).number}`;
+  for (let i = from; i < to; i++) {
+    const number = i + 1;
+    const text = _withoutLineEnd(lines[i] as string);
     const trimmed = text.trim();
     // Nothing inside may look like a tag, so that where a block ends never depends on fine print.
     if (trimmed.startsWith('<') || !/^[\x20-\x7e\t]*$/.test(text)) {
-      throw new _Refused(`The <${tag}> block has a line that is not PEM data (${where}).`);
+      throw new _Refused(`The <${tag}> block has a line that is not PEM data (line ${number}).`);
     }
-    if (/^Proc-Type:.*ENCRYPTED/.test(trimmed) || trimmed === '-----BEGIN ENCRYPTED PRIVATE KEY-----') {
-      throw new _Refused(`The <${tag}> block holds an encrypted key (${where}); OpenVPN would ask for its passphrase.`);
+    if (
+      (trimmed.startsWith('Proc-Type:') && /^Proc-Type:.*ENCRYPTED/.test(trimmed)) ||
+      trimmed === '-----BEGIN ENCRYPTED PRIVATE KEY-----'
+    ) {
+      throw new _Refused(
+        `The <${tag}> block holds an encrypted key (line ${number}); OpenVPN would ask for its passphrase.`,
+      );
     }
-    const begin = /^-----BEGIN ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1];
-    const end = /^-----END ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1];
+    // Most lines are base64, so the BEGIN and END patterns are tried only on lines that could be one.
+    const dashed = trimmed.startsWith('-----');
+    const begin = dashed ? /^-----BEGIN ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1] : undefined;
+    const end = dashed ? /^-----END ([A-Za-z0-9 -]+)-----$/.exec(trimmed)?.[1] : undefined;
     if (label === undefined) {
       if (begin !== undefined && !rule.labels.includes(begin)) {
-        throw new _Refused(`The <${tag}> block holds a "${begin}" (${where}), which does not belong there.`);
+        throw new _Refused(`The <${tag}> block holds a "${begin}" (line ${number}), which does not belong there.`);
       }
-      if (end !== undefined) throw new _Refused(`The <${tag}> block ends a PEM section it never began (${where}).`);
+      if (end !== undefined)
+        throw new _Refused(`The <${tag}> block ends a PEM section it never began (line ${number}).`);
       label = begin;
     } else if (end === label) {
       label = undefined;
       found++;
     } else if (!rule.body.test(trimmed)) {
-      throw new _Refused(`The <${tag}> block has a line inside its "${label}" that is not PEM data (${where}).`);
+      throw new _Refused(`The <${tag}> block has a line inside its "${label}" that is not PEM data (line ${number}).`);
     }
-  });
+    texts.push(text);
+  }
   if (label !== undefined || found === 0) {
     throw new _Refused(`The <${tag}> block (line ${line}) does not hold a complete ${rule.labels[0] as string}.`);
   }
-  return texts;
+  return texts.join('\n');
 }
 
-function _lineAt(text: string, index: number): number {
-  return text.slice(0, index).split('\n').length;
+function _withoutLineEnd(raw: string): string {
+  if (raw.endsWith('\r\n')) return raw.slice(0, -2);
+  return raw.endsWith('\n') ? raw.slice(0, -1) : raw;
 }
 
 function _trimStart(text: string): string {
   let i = 0;
-  while (i < text.length && _isSpace(text.charAt(i))) i++;
+  while (i < text.length && _isSpaceCode(text.charCodeAt(i))) i++;
   return text.slice(i);
-}
-
-function _utf8Length(text: string): number {
-  let bytes = 0;
-  for (const c of text) {
-    const code = c.codePointAt(0) as number;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }
 
 // ---- Writing what was checked.
 
+/** The lines to write, each directive in turn; a <connection> block's own directives go between its tags. */
 function _write(directives: readonly _Directive[]): string[] {
   const lines: string[] = [];
   for (const d of directives) {
-    if (d.kind === 'block') lines.push(`<${d.tag}>`, ...d.body, `</${d.tag}>`);
-    else if (d.kind === 'connection') lines.push('<connection>', ..._write(d.directives), '</connection>');
-    else {
-      const line = (d.wrapped ? ['setenv', 'opt', ...d.words] : d.words).map(_quote).join(' ');
-      if (line.length > MAX_LINE_BYTES) {
-        throw new _Refused(
-          `The configuration's "${d.words[0] as string}" (line ${d.line}) would be too long for OpenVPN once written out.`,
-        );
-      }
-      lines.push(line);
+    if (d.kind !== 'connection') {
+      _writeOne(d, lines);
+      continue;
     }
+    lines.push('<connection>');
+    for (const inner of d.directives) _writeOne(inner, lines);
+    lines.push('</connection>');
   }
   return lines;
+}
+
+// A block's lines go as one string: spread into one call, a block of many lines would overflow the stack.
+function _writeOne(d: _Option | _Block, lines: string[]): void {
+  if (d.kind === 'block') {
+    lines.push(`<${d.tag}>`, d.body, `</${d.tag}>`);
+    return;
+  }
+  const line = (d.wrapped ? ['setenv', 'opt', ...d.words] : d.words).map(_quote).join(' ');
+  if (line.length > MAX_LINE_BYTES) {
+    throw new _Refused(
+      `The configuration's "${d.words[0] as string}" (line ${d.line}) would be too long for OpenVPN once written out.`,
+    );
+  }
+  lines.push(line);
 }
 
 // Inside double quotes OpenVPN takes every character as it is, except that "\\" and "\"" stand for themselves.
@@ -632,6 +759,12 @@ function _quote(word: string): string {
   return /^[A-Za-z0-9_.:/@=+,!%-]+$/.test(word) ? word : `"${word.replace(/[\\"]/g, '\\$&')}"`;
 }
 
-function _options(directives: readonly _Directive[]): Extract<_Directive, { kind: 'option' }>[] {
-  return directives.flatMap((d) => (d.kind === 'option' ? [d] : d.kind === 'connection' ? _options(d.directives) : []));
+function _options(directives: readonly _Directive[]): _Option[] {
+  const options: _Option[] = [];
+  for (const d of directives) {
+    if (d.kind === 'option') options.push(d);
+    else if (d.kind === 'connection')
+      for (const inner of d.directives) if (inner.kind === 'option') options.push(inner);
+  }
+  return options;
 }
