@@ -1,9 +1,13 @@
 // Serves the built app from one folder. Only files inside that folder are
 // ever read: the request path is decoded, normalised and checked before use.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// A file is opened before it is looked at, so that what is served is what was
+// found even when a build replaces the folder meanwhile, and no failure to open
+// or read it ends more than its own answer.
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +37,14 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** `htmlHeaders` go on every response that serves HTML, and only on those. */
+/**
+ * `htmlHeaders` go on every response that serves HTML, and only on those; `log` hears the
+ * files that could not be served for another reason than their absence.
+ */
 export function staticFiles(
   folder: string,
   htmlHeaders: () => Record<string, string> = () => ({}),
+  log: (line: string) => void = (line) => console.error(line),
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const root = resolve(folder);
   return async (request, response) => {
@@ -44,9 +52,14 @@ export function staticFiles(
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = await resolveFile(root, request.url ?? '/');
+    const file = await openFile(root, request.url ?? '/');
     if (file === null) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    if (file instanceof Error) {
+      log(`A file of the app could not be opened: ${file.message}`);
+      response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The file could not be read.\n');
       return;
     }
     const type = TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
@@ -62,15 +75,34 @@ export function staticFiles(
       'Referrer-Policy': 'no-referrer',
       ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...htmlHeaders() } : {}),
     });
-    if (request.method === 'HEAD') {
+    if (request.method === 'HEAD' || file.size === 0) {
+      await file.handle.close();
       response.end();
       return;
     }
-    createReadStream(file.path).pipe(response);
+    // No more than the length announced, should the file grow meanwhile; the stream closes the file.
+    const stream = file.handle.createReadStream({ start: 0, end: file.size - 1 });
+    // A read that fails, or a page that goes away, ends this answer (cut short) and closes the file.
+    pipeline(stream, response, (failure) => {
+      // A page that went away is no failure of the file's.
+      if (failure && _code(failure) !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        log(`A file of the app could not be read: ${failure.message}`);
+      }
+    });
   };
 }
 
-async function resolveFile(root: string, url: string): Promise<{ path: string; size: number } | null> {
+interface OpenFile {
+  path: string;
+  size: number;
+  handle: FileHandle;
+}
+
+/** Errors that mean "no such file here"; any other failure to open is the host's. */
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ENXIO']);
+
+/** The regular file the request names (a folder's index.html for a folder), open; null when none, or why it failed. */
+async function openFile(root: string, url: string): Promise<OpenFile | Error | null> {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url, 'http://host').pathname);
@@ -81,12 +113,26 @@ async function resolveFile(root: string, url: string): Promise<{ path: string; s
   const candidate = resolve(join(root, pathname));
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
   for (const path of [candidate, join(candidate, 'index.html')]) {
+    let handle: FileHandle;
     try {
-      const info = await stat(path);
-      if (info.isFile()) return { path, size: info.size };
-    } catch {
-      // not there; try the next
+      // Non-blocking, so that a named pipe is looked at and refused rather than waited on.
+      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (failure) {
+      if (MISSING.has(_code(failure))) continue;
+      return failure instanceof Error ? failure : new Error(String(failure));
     }
+    try {
+      const info = await handle.stat();
+      if (info.isFile()) return { path, size: info.size, handle };
+    } catch (failure) {
+      await handle.close().catch(() => undefined);
+      return failure instanceof Error ? failure : new Error(String(failure));
+    }
+    await handle.close();
   }
   return null;
+}
+
+function _code(failure: unknown): string {
+  return typeof failure === 'object' && failure !== null && 'code' in failure ? String(failure.code) : '';
 }
