@@ -36,6 +36,12 @@ export const settingsOpening: Promise<void> = openOnceReleased(() => Pref.initia
   retryMs: RETRY_MS,
   onWaiting: () => {
     pageLog.debug('The settings are held by a page on its way out; waiting for it to let go of them.');
+    const since = performance.now();
+    // A wait that ends in failure is shown by main(), not logged here.
+    settingsOpening.then(
+      () => pageLog.debug(`The settings were let go of after ${Math.round(performance.now() - since)} ms.`),
+      () => undefined,
+    );
     startWaiting();
   },
 });

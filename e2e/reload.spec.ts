@@ -1,0 +1,95 @@
+// A reload while the page before it is still writing a very large server list into its settings:
+// the old page's files worker holds the box until that write is done, and the new page must
+// wait for it instead of taking it for another tab. A second live tab is still refused at once.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { AppPage } from './app-page';
+import { HomePage } from './home-page';
+import { serverListDocument, type ListedServer } from './server-list';
+
+const LIST = '/api/iphone/';
+/** Some 40 MB of list, within the largest the app reads. */
+const COUNT = 7_000;
+const WAITED = 'The settings are held by a page on its way out; waiting for it to let go of them.';
+
+/** A list far larger than any real one: every server brings a configuration of about 4 kB. */
+function largeList(): string {
+  const padding = '# keeps the entry large\n'.repeat(170);
+  const servers: ListedServer[] = Array.from({ length: COUNT }, (_, i) => ({
+    country: 'Japan',
+    code: 'JP',
+    ping: 10 + (i % 200),
+    speed: 1_000_000 + i,
+    sessions: 1,
+    ip: `192.0.2.${i % 250}`,
+    config: `client\ndev tun\nproto udp\nremote 192.0.2.${i % 250} 1194\n${padding}`,
+  }));
+  return serverListDocument(servers);
+}
+
+/** Opens the location screen and waits for the whole list, whose caching then begins. */
+async function downloadLargeList(page: Page): Promise<void> {
+  await new HomePage(page).changeLocation.click();
+  await expect(page.getByTestId('locations-title')).toHaveText(`VPN Locations (${COUNT})`, { timeout: 60_000 });
+}
+
+/** Records, on every page of the test, whether a start failure was ever drawn. */
+async function recordFailures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { failure: false };
+    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.start-failure')) seen.failure = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function failureSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { startSeen: { failure: boolean } }).startSeen.failure);
+}
+
+function debugLines(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { quellanDebug: { log: { debugLines: string[] } } }).quellanDebug.log.debugLines,
+  );
+}
+
+test('a reload right after a very large list was cached waits on the splash and opens the app', async ({
+  page,
+  standIn,
+}) => {
+  test.setTimeout(240_000);
+  standIn.serve(LIST, { contentType: 'text/plain; charset=utf-8', body: largeList() });
+  await recordFailures(page);
+  const app = new AppPage(page);
+  await app.start();
+  await app.waitForHome();
+  await downloadLargeList(page);
+  await page.reload();
+  // The wait is bounded by the app at three minutes; the home screen comes well before.
+  await expect(app.home).toBeVisible({ timeout: 200_000 });
+  expect(await failureSeen(page)).toBe(false);
+  // Printed for whoever reads the run: whether this reload met the old page's worker, and how long it held on.
+  console.log((await debugLines(page)).filter((line) => line.startsWith('The settings')).join('\n'));
+});
+
+test('a second tab opened while the first caches a very large list is refused at once', async ({
+  context,
+  standIn,
+}) => {
+  test.setTimeout(120_000);
+  standIn.serve(LIST, { contentType: 'text/plain; charset=utf-8', body: largeList() });
+  const first = await context.newPage();
+  const app = new AppPage(first);
+  await app.start();
+  await app.waitForHome();
+  await downloadLargeList(first);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const alert = second.getByRole('alert');
+  await expect(alert).toContainText('box is locked', { timeout: 5_000 });
+  await expect(alert).toContainText('open in another tab');
+  expect(await debugLines(second)).not.toContain(WAITED);
+  await expect(first.getByTestId('locations-title')).toHaveText(`VPN Locations (${COUNT})`);
+});
