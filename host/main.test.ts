@@ -1,7 +1,9 @@
 // The host as a user starts it: a real process, its console, its HTTP answers and its
 // /native endpoint, with the page's side played by the app's WebSocket adapter.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,15 +14,23 @@ import { WebSocketChannels } from '../src/platform/web/websocket-channels';
 import { cookieOf, pageSocket } from './testing/test-host';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+/** Whether this test may run a process as another local user: root, with setpriv. */
+const canBeNobody = process.getuid?.() === 0 && _runs('setpriv', [...NOBODY, 'true']);
+const portFree80 = process.getuid?.() === 0 && (await _portFree(80));
 let dist: string;
+/** The hosts' XDG_RUNTIME_DIR, where they keep the page secret as one user's hosts do. */
+let runtime: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'quellan-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quellan</title>\n');
   await writeFile(join(dist, 'robots.txt'), 'User-agent: *\n');
+  runtime = await mkdtemp(join(tmpdir(), 'quellan-runtime-'));
 });
 afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
+  await rm(runtime, { recursive: true, force: true });
 });
 
 const running = new Set<Host>();
@@ -39,7 +49,7 @@ class Host {
     const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('HOST_')));
     this.process = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--dist', dist, ...args], {
       cwd: ROOT,
-      env: { ...clean, ...env },
+      env: { ...clean, XDG_RUNTIME_DIR: runtime, ...env },
     });
     running.add(this);
     this.process.stdout.setEncoding('utf8').on('data', (chunk: string) => (this.stdout += chunk));
@@ -57,11 +67,25 @@ class Host {
     await vi.waitFor(
       () => {
         if (this.process.exitCode !== null) throw new Error(`The host ended: ${this.stderr}`);
-        expect(this.stdout).toMatch(/running at http:\/\/127\.0\.0\.1:\d+\//);
+        expect(this.stdout).toMatch(/running at http:\/\/127\.0\.0\.1:\d+\/\n.*\?access=/);
       },
       { timeout: 20_000, interval: 20 },
     );
     return Number(/running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(this.stdout)?.[1]);
+  }
+
+  /** The one-time address it printed last. */
+  address(): string {
+    const found = [...this.stdout.matchAll(/[Oo]pen (http:\/\/127\.0\.0\.1(?::\d+)?\/\?access=[0-9a-f]+)/g)].at(-1);
+    if (found?.[1] === undefined) throw new Error(`The host printed no address to open:\n${this.stdout}`);
+    return found[1];
+  }
+
+  /** Opens its one-time address as a browser does, and returns the cookie it is given. */
+  async signIn(): Promise<string> {
+    const answer = await fetch(this.address(), { redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([303, '/']);
+    return cookieOf(answer.headers.get('set-cookie') ?? '');
   }
 
   async stop(): Promise<number | null> {
@@ -102,49 +126,76 @@ describe('starting the host', () => {
   });
 });
 
+/** The status of a /native upgrade with these headers: 101 when it was accepted. */
+function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise<number>((done, fail) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/native`, { headers });
+    ws.once('open', () => (ws.close(), done(101)));
+    ws.once('unexpected-response', (_, response) => (ws.terminate(), done(response.statusCode ?? 0)));
+    ws.once('error', fail);
+  });
+}
+
 describe('the running host', () => {
-  test('the page gets its secret cookie with the HTML, and connects; others are refused and the console never shows the secret', async () => {
+  test('it prints a one-time address; only that hands out the cookie, which lets the page connect; the console never shows the secret', async () => {
     const host = new Host(['--port', '0', '--engine', 'simulated']);
     const port = await host.port();
     const origin = `http://127.0.0.1:${port}`;
-    const html = await fetch(`${origin}/`);
-    const setCookie = html.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict$/);
-    expect((await fetch(`${origin}/robots.txt`)).headers.get('set-cookie')).toBeNull();
-    const cookie = cookieOf(setCookie);
+    expect(host.stdout).toMatch(new RegExp(`Open ${origin}/\\?access=[0-9a-f]{32} to use it \\(once`));
+    for (const path of ['/', '/robots.txt'])
+      expect((await fetch(`${origin}${path}`)).headers.get('set-cookie')).toBeNull();
+    expect((await fetch(`${origin}/`)).status).toBe(403);
+    const cookie = await host.signIn();
     const secret = cookie.split('=')[1] ?? '';
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect((await fetch(`${origin}/`, { headers: { Cookie: cookie } })).status).toBe(200);
 
-    const upgrade = (headers: Record<string, string>) =>
-      new Promise<number>((done, fail) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/native`, { headers });
-        ws.once('open', () => (ws.close(), done(101)));
-        ws.once('unexpected-response', (_, response) => (ws.terminate(), done(response.statusCode ?? 0)));
-        ws.once('error', fail);
-      });
-    expect(await upgrade({ Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
-    expect(await upgrade({ Origin: `http://localhost:${port}`, Cookie: 'quellan_native=guess' })).toBe(403);
-    expect(await upgrade({ Origin: `http://localhost:${port}`, Cookie: cookie })).toBe(101);
-    expect(await upgrade({ Origin: origin, Cookie: cookie })).toBe(101);
+    expect(await upgrade(port, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(await upgrade(port, { Origin: `http://localhost:${port}`, Cookie: 'quellan_native=guess' })).toBe(403);
+    expect(await upgrade(port, { Origin: `http://localhost:${port}`, Cookie: cookie })).toBe(101);
+    expect(await upgrade(port, { Origin: origin, Cookie: cookie })).toBe(101);
     await vi.waitFor(() => expect(host.stdout.match(/native: refused/g)).toHaveLength(2));
+    expect(host.stdout).toMatch(/A browser was let in\. For another browser, open http:/);
     expect(host.stdout + host.stderr).not.toContain(secret);
+    // The secret is kept for the next start, readable by this user alone.
+    const kept = join(runtime, 'quellan', 'page-secret');
+    expect([(await stat(join(runtime, 'quellan'))).mode & 0o777, (await stat(kept)).mode & 0o777]).toEqual([
+      0o700, 0o600,
+    ]);
+    expect(await readFile(kept, 'ascii')).toBe(`${secret}\n`);
   });
 
-  test('a start walks the stages; after a restart the page, fetching its HTML anew, is let in again', async () => {
+  test('the relay and every other path answer only requests that name the host', async () => {
+    const host = new Host(['--port', '0', '--engine', 'simulated']);
+    const port = await host.port();
+    const cookie = await host.signIn();
+    for (const path of ['/relay/ip-lookup/json/', '/', '/robots.txt']) {
+      const answer = await ask(port, path, { Host: `rebound.example:${port}`, Cookie: cookie });
+      expect([path, answer.status]).toEqual([path, 421]);
+    }
+    expect((await ask(port, '/relay/ip-lookup/json/', { Host: `localhost:${port}` })).status).toBe(502);
+    expect(
+      await upgrade(port, {
+        Host: `rebound.example:${port}`,
+        Origin: `http://rebound.example:${port}`,
+        Cookie: cookie,
+      }),
+    ).toBe(421);
+    expect(host.stdout).toMatch(/access: refused a request for Host "rebound\.example:\d+"/);
+  });
+
+  test('a start walks the stages; after a restart the page is let in again with the cookie it has', async () => {
     const before = getLog();
     setLog(new MemoryLog());
     let host = new Host(['--port', '0', '--engine', 'simulated']);
     const port = await host.port();
     const origin = `http://127.0.0.1:${port}`;
-    const jar = { cookie: '' };
-    const refreshAccess = async () => {
-      jar.cookie = cookieOf((await fetch(`${origin}/`)).headers.get('set-cookie') ?? '');
-    };
-    await refreshAccess();
+    const cookie = await host.signIn();
     const frames = { sent: [] as string[], received: [] as string[] };
     const channels = new WebSocketChannels(
       `ws://127.0.0.1:${port}/native`,
-      pageSocket(() => ({ origin, cookie: jar.cookie }), frames),
-      { refreshAccess, backoff: { first: 20, max: 200 } },
+      pageSocket(() => ({ origin, cookie }), frames),
+      { backoff: { first: 20, max: 200 } },
     );
     try {
       const stages: unknown[] = [];
@@ -164,18 +215,115 @@ describe('the running host', () => {
       ]);
 
       // A page still connected does not keep the host from stopping.
+      const firstAddress = host.address();
       expect(await host.stop()).toBe(0);
-      const oldCookie = jar.cookie;
       host = new Host(['--port', String(port), '--engine', 'simulated']);
       await host.port();
-      // Commands fail with "not connected" until the page is let in again.
+      // Each start prints an address of its own, for a browser that is not in yet.
+      expect(host.address()).not.toBe(firstAddress);
+      // Commands fail with "not connected" until the page is back.
       await vi.waitFor(() => channels.invoke('vpnControl', 'stop'), { timeout: 10_000, interval: 50 });
-      expect(jar.cookie).not.toBe(oldCookie);
       await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+      expect(host.stdout).not.toMatch(/native: refused/);
       subscription.cancel();
     } finally {
       channels.close();
       setLog(before);
     }
   });
+
+  test.skipIf(!canBeNobody)(
+    'another local user gets no secret: not from the page, not from the files, not by a guessed address; its start is refused',
+    async () => {
+      const host = new Host(['--port', '0', '--engine', 'simulated']);
+      const port = await host.port();
+      const cookie = await host.signIn();
+      const tried = await asNobody(port, join(runtime, 'quellan', 'page-secret'));
+      expect(tried).toEqual({
+        page: { status: 403, setCookie: null },
+        guessedAddress: { status: 403, setCookie: null },
+        secretFile: 'EACCES',
+        upgrade: 403,
+      });
+      await vi.waitFor(() =>
+        expect(host.stdout).toMatch(
+          /native: refused a connection from Origin "http:\/\/127\.0\.0\.1:\d+": the request carries no cookies/,
+        ),
+      );
+      expect(host.stdout).not.toMatch(/native: start/);
+      // The owner's page is still let in.
+      expect(await upgrade(port, { Origin: `http://127.0.0.1:${port}`, Cookie: cookie })).toBe(101);
+    },
+  );
+
+  test.skipIf(!portFree80)('on port 80 the origin and Host are those browsers send, without ":80"', async () => {
+    const host = new Host(['--port', '80', '--engine', 'simulated']);
+    expect(await host.port()).toBe(80);
+    expect(host.stdout).toMatch(/Open http:\/\/127\.0\.0\.1\/\?access=/);
+    const cookie = await host.signIn();
+    expect((await ask(80, '/', { Host: '127.0.0.1', Cookie: cookie })).status).toBe(200);
+    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1', Cookie: cookie })).toBe(101);
+    expect(await upgrade(80, { Host: 'localhost', Origin: 'http://localhost', Cookie: cookie })).toBe(101);
+    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1:80', Cookie: cookie })).toBe(403);
+  });
 });
+
+/** One request with exactly these headers, the Host one included. */
+function ask(port: number, path: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: '127.0.0.1', port, path, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0 }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/**
+ * What a process of another local user (nobody) gets when it tries what it can: the page, a
+ * guessed one-time address, the host's secret file, and an upgrade with the page's Origin and a
+ * start command.
+ */
+async function asNobody(port: number, secretFile: string): Promise<unknown> {
+  const script = `
+    const http = require('node:http');
+    const fs = require('node:fs');
+    const get = (path) => fetch('http://127.0.0.1:${port}' + path, { redirect: 'manual' })
+      .then((r) => ({ status: r.status, setCookie: r.headers.get('set-cookie') }));
+    let secretFile;
+    try { fs.readFileSync(${JSON.stringify(secretFile)}); secretFile = 'read'; } catch (e) { secretFile = e.code; }
+    const upgrade = () => new Promise((done) => {
+      const request = http.request({ host: '127.0.0.1', port: ${port}, path: '/native', headers: {
+        Origin: 'http://127.0.0.1:${port}', Connection: 'Upgrade', Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+      request.on('upgrade', (_, socket) => { socket.destroy(); done(101); });
+      request.on('response', (response) => { response.resume(); done(response.statusCode); });
+      request.end();
+    });
+    (async () => {
+      const page = await get('/');
+      const guessedAddress = await get('/?access=' + '0'.repeat(32));
+      console.log(JSON.stringify({ page, guessedAddress, secretFile, upgrade: await upgrade() }));
+    })();
+  `;
+  const output = execFileSync('setpriv', [...NOBODY, process.execPath, '-e', script], { cwd: '/', encoding: 'utf8' });
+  return JSON.parse(output) as unknown;
+}
+
+function _runs(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function _portFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}

@@ -5,11 +5,12 @@
 import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Access } from './access';
 import type { Engine } from './engines/engine';
 import { findOpenVpn, OpenVpnEngine, openVpnProblems } from './engines/openvpn-engine';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
-import { PageSecret } from './page-secret';
+import { PageSecret, PageSecretError, secretFolder } from './page-secret';
 import { isRelayRequest, relay, relayFailure } from './relay';
 import { describeSettings, readSettings, SettingsError, type HostSettings } from './settings';
 import { limitServer } from './server-limits';
@@ -21,10 +22,12 @@ async function main(): Promise<void> {
     throw new SettingsError(`No built app in ${settings.dist}: run "npm run build" first (npm start does).`);
   }
   const { engine, close: closeEngine } = createEngine(settings);
-  const secret = new PageSecret();
-  const serve = staticFiles(settings.dist, () => ({ 'Set-Cookie': secret.cookie() }));
+  const secret = await PageSecret.kept(secretFolder(process.env));
+  const access = new Access({ secret, log: (line) => console.log(line) });
+  const serve = staticFiles(settings.dist);
   const forward = relay({ upstreams: settings, limits: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
+    if (access.answer(request, response)) return;
     const forRelay = isRelayRequest(request);
     (forRelay ? forward : serve)(request, response).catch((failure: unknown) => {
       console.error('Request failed:', failure);
@@ -43,10 +46,12 @@ async function main(): Promise<void> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  access.listening(port);
   const nativeSide = new NativeSide({
     engine,
     secret,
-    origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    hosts: access.hosts,
+    origins: access.origins,
     log: (line) => console.log(line),
   });
   server.on('upgrade', nativeSide.handleUpgrade);
@@ -58,6 +63,8 @@ async function main(): Promise<void> {
     await announceOpenVpn(settings);
   }
   console.log(`Quellan is running at http://127.0.0.1:${port}/`);
+  // The only way the page secret reaches a browser: whoever reads this console is the one who started the host.
+  console.log(`Open ${access.address()} to use it (once: it lets one browser in).`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -95,6 +102,7 @@ async function announceOpenVpn(settings: HostSettings): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  console.error(failure instanceof SettingsError ? failure.message : failure);
+  const known = failure instanceof SettingsError || failure instanceof PageSecretError;
+  console.error(known ? failure.message : failure);
   process.exit(1);
 });

@@ -1,8 +1,12 @@
 // The native side at /native on a real 127.0.0.1 server, spoken to by a bare `ws` client
 // so that every frame on the wire can be seen.
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Listeners, type Engine, type Unsubscribe } from './engines/engine';
+import { MAX_QUEUED_BYTES } from './native-side';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { startTestHost, type TestHost } from './testing/test-host';
 
@@ -154,7 +158,19 @@ describe('who may connect', () => {
       403,
       /lacks/,
     ],
-  ])('%s: refused with 403, and logged without the secret', async (_, headers, status, logged) => {
+    [
+      'a rebound name in the Host header',
+      () => ({ Host: `evil.example:${host.port}`, Origin: host.origin, Cookie: host.cookie }),
+      421,
+      /names another host/,
+    ],
+    [
+      'another port in the Host header',
+      () => ({ Host: '127.0.0.1:1', Origin: host.origin, Cookie: host.cookie }),
+      421,
+      /names another host/,
+    ],
+  ])('%s: refused, and logged without the secret', async (_, headers, status, logged) => {
     expect(await upgrade(headers())).toBe(status);
     expect(host.log).toHaveLength(1);
     expect(host.log[0]).toMatch(/^native: refused a connection/);
@@ -177,11 +193,15 @@ describe('who may connect', () => {
     expect(await upgrade({ Origin: host.origin, Cookie: host.cookie }, '/other')).toBe(404);
   });
 
-  test('the cookie that grants access is HttpOnly and SameSite=Strict, and comes with the HTML only', async () => {
-    const html = await fetch(`${host.origin}/`);
-    expect(html.headers.get('set-cookie')).toMatch(/^quellan_native=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
-    expect(html.headers.get('set-cookie')?.split(';')[0]).toBe(host.cookie);
-    expect((await fetch(`${host.origin}/`, { method: 'HEAD' })).headers.get('set-cookie')).not.toBeNull();
+  test('the cookie that grants access is HttpOnly and SameSite=Strict, and comes with the one-time address only', async () => {
+    const signIn = await fetch(host.access.address(), { redirect: 'manual' });
+    expect(signIn.headers.get('set-cookie')).toMatch(
+      /^quellan_native=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/,
+    );
+    expect(signIn.headers.get('set-cookie')?.split(';')[0]).toBe(host.cookie);
+    for (const method of ['GET', 'HEAD']) {
+      expect((await fetch(`${host.origin}/`, { method })).headers.get('set-cookie')).toBeNull();
+    }
     expect((await fetch(`${host.origin}/missing.js`)).headers.get('set-cookie')).toBeNull();
   });
 });
@@ -379,5 +399,59 @@ describe('a connected page', () => {
     await host.close();
     expect(await closed).toBe(1001);
     host = await startTestHost(engine); // for afterEach
+  });
+});
+
+describe('what waits to be sent to a page', () => {
+  const LISTEN = JSON.stringify({ op: 'listen', channel: 'vpnStage' });
+
+  /** A text frame as a client sends it: masked, here with a short payload. */
+  function clientFrame(text: string): Buffer {
+    const payload = Buffer.from(text);
+    const mask = randomBytes(4);
+    const masked = payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+  }
+
+  test('a page that stops reading while it asks for more is cut off, and the host goes on', async () => {
+    const socket = connect(host.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    socket.write(
+      `GET /native HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\nCookie: ${host.cookie}\r\n` +
+        `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    // From here on it reads nothing: whatever the host sends waits in the kernel's buffers, then in the host.
+    socket.pause();
+    const batch = Buffer.concat(Array.from({ length: 10_000 }, () => clientFrame(LISTEN)));
+    const cutOff = () => host.log.some((line) => line.includes('does not read'));
+    let sent = 0;
+    while (!cutOff() && !socket.destroyed && sent < 200_000_000) {
+      if (!socket.write(batch)) await Promise.race([once(socket, 'drain'), once(socket, 'close')]);
+      sent += batch.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(host.log.at(-1)).toMatch(/a page disconnected \(0 connected\)/), { timeout: 5000 });
+    expect(host.log.filter((line) => line.includes('does not read'))).toEqual([
+      `native: closed the connection of a page that does not read what it is sent (over ${MAX_QUEUED_BYTES} bytes waiting)`,
+    ]);
+    expect(engine.subscriptions).toBe(0);
+    socket.destroy();
+    // Another page is served as before.
+    const p = await page();
+    p.send({ op: 'listen', channel: 'vpnStage' });
+    expect(await p.next((f) => f.op === 'event')).toEqual({ op: 'event', channel: 'vpnStage', value: 'disconnected' });
+  });
+
+  test('a page that reads hears every answer, however many it asks for at once', async () => {
+    const p = await page();
+    const count = 20_000;
+    for (let i = 0; i < count; i++) p.send(LISTEN);
+    await vi.waitFor(() => expect(p.frames).toHaveLength(count), { timeout: 20_000 });
+    expect(host.log.filter((line) => line.includes('does not read'))).toEqual([]);
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -1,8 +1,9 @@
 // The host's end of the app's channels: the WebSocket at /native. Only the page this
-// host served may connect (its own Origin and the per-run secret cookie), because the
-// commands it takes start and stop a tunnel with the host's privileges. Each
+// host served may connect (the host's own Host and Origin, and the page secret cookie),
+// because the commands it takes start and stop a tunnel with the host's privileges. Each
 // connection counts its own listens; the engine belongs to the host and keeps running
-// when a page goes away.
+// when a page goes away. A page that does not read what it is sent is cut off before its
+// queue can grow without end.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -25,16 +26,21 @@ import {
   type NativeFrame,
   type VpnCommand,
 } from '../src/platform/native-protocol';
+import { consoleQuote, hostRefusal } from './access';
 import type { Engine, Unsubscribe } from './engines/engine';
 import type { PageSecret } from './page-secret';
 
 export const NATIVE_PATH = '/native';
 /** Far above a configuration's few kilobytes, far below what could hurt the host. */
 export const MAX_FRAME_BYTES = 1 << 20;
+/** What may wait to be sent to one page: hours of its events, and far below what could hurt the host. */
+export const MAX_QUEUED_BYTES = 1 << 20;
 
 export interface NativeSideOptions {
   engine: Engine;
   secret: PageSecret;
+  /** The host's own names as a Host header gives them, such as "127.0.0.1:8080". */
+  hosts: readonly string[];
   /** The origins of the page this host serves, such as "http://127.0.0.1:8080". */
   origins: readonly string[];
   /** The host's console. */
@@ -50,9 +56,10 @@ export class NativeSide {
   /** The HTTP server's "upgrade" listener. */
   readonly handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const refused = refusal(request, this.options.origins, this.options.secret);
+    const refused = refusal(request, this.options);
     if (refused !== null) {
-      this.options.log(`native: refused a connection from Origin ${_quote(request.headers.origin)}: ${refused.reason}`);
+      const origin = consoleQuote(request.headers.origin);
+      this.options.log(`native: refused a connection from Origin ${origin}: ${refused.reason}`);
       _answer(socket, refused.status);
       return;
     }
@@ -89,16 +96,17 @@ export class NativeSide {
 /** Why an upgrade is refused, or null when it may connect. */
 export function refusal(
   request: IncomingMessage,
-  origins: readonly string[],
-  secret: PageSecret,
-): { status: 403 | 404; reason: string } | null {
+  { hosts, origins, secret }: Pick<NativeSideOptions, 'hosts' | 'origins' | 'secret'>,
+): { status: RefusalStatus; reason: string } | null {
+  const wrongHost = hostRefusal(request.headers.host, hosts);
+  if (wrongHost !== null) return { status: 421, reason: wrongHost };
   let path: string;
   try {
     path = new URL(request.url ?? '/', 'http://host').pathname;
   } catch {
     path = '';
   }
-  if (path !== NATIVE_PATH) return { status: 404, reason: `nothing to connect to at ${_quote(request.url)}` };
+  if (path !== NATIVE_PATH) return { status: 404, reason: `nothing to connect to at ${consoleQuote(request.url)}` };
   const origin = request.headers.origin;
   if (origin === undefined) return { status: 403, reason: 'the request has no Origin' };
   if (!origins.includes(origin)) return { status: 403, reason: "that is not this host's page" };
@@ -199,13 +207,23 @@ class Connection {
   }
 
   private send(frame: NativeFrame): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frameText(frame));
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) {
+      this.log(
+        `native: closed the connection of a page that does not read what it is sent (over ${MAX_QUEUED_BYTES} bytes waiting)`,
+      );
+      this.ws.close(1008, 'The page did not read what the host sent.');
+      // The close frame waits behind what the page does not read, so the connection is cut soon after.
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+      return;
+    }
+    this.ws.send(frameText(frame));
   }
 }
 
 function _describe(command: VpnCommand): string {
   if (command.method !== START) return command.method;
-  return `start for ${_quote(command.country)} with a configuration of ${command.config.length} characters`;
+  return `start for ${consoleQuote(command.country)} with a configuration of ${command.config.length} characters`;
 }
 
 function _text(data: RawData): string {
@@ -213,16 +231,21 @@ function _text(data: RawData): string {
   return Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
 }
 
-/** Outside text for the console: quoted, escaped and cut short. */
-function _quote(text: string | undefined): string {
-  if (text === undefined) return '(none)';
-  return JSON.stringify(text.length > 100 ? `${text.slice(0, 100)}…` : text);
-}
+type RefusalStatus = 403 | 404 | 421;
 
-function _answer(socket: Duplex, status: 403 | 404): void {
-  const body = status === 403 ? 'Forbidden: only the page this host serves may connect here.\n' : 'Not found\n';
+const ANSWERS: Record<RefusalStatus, { phrase: string; body: string }> = {
+  403: { phrase: 'Forbidden', body: 'Forbidden: only the page this host serves may connect here.\n' },
+  404: { phrase: 'Not Found', body: 'Not found\n' },
+  421: {
+    phrase: 'Misdirected Request',
+    body: 'This is the Quellan host on 127.0.0.1; open it by the address it printed.\n',
+  },
+};
+
+function _answer(socket: Duplex, status: RefusalStatus): void {
+  const { phrase, body } = ANSWERS[status];
   socket.end(
-    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
+    `HTTP/1.1 ${status} ${phrase}\r\n` +
       'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

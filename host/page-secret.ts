@@ -1,21 +1,62 @@
-// The per-run secret that the host hands to the page it serves, in a cookie that page
-// scripts cannot read and other sites' requests do not carry; the native side accepts
-// only connections that bring it back.
+// The secret that the host hands to the page it serves, in a cookie that page scripts cannot
+// read and other sites' requests do not carry; the native side accepts only connections that
+// bring it back. The host keeps it in a file only its own user can read, so that a page let in
+// once stays let in when that user's host restarts (the page reconnects by itself and has no
+// way to fetch a secret).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, link, lstat, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 
 export const SECRET_COOKIE = 'quellan_native';
+/** The file in the secret's folder. */
+export const SECRET_FILE = 'page-secret';
+const SECRET_TEXT = /^[0-9a-f]{64}$/;
+const MISSING = Symbol('missing');
+const UNTRUSTED = Symbol('untrusted');
+
+export class PageSecretError extends Error {}
 
 export class PageSecret {
   private readonly value: Buffer;
 
-  /** A fresh secret; each start of the host makes one, so a page of an earlier run must fetch the page again. */
-  constructor() {
-    this.value = Buffer.from(randomBytes(32).toString('hex'), 'ascii');
+  /** `text` is the secret as 64 hex digits; without it a fresh one is made. */
+  constructor(text: string = randomBytes(32).toString('hex')) {
+    if (!SECRET_TEXT.test(text)) throw new PageSecretError('A page secret is 64 hex digits.');
+    this.value = Buffer.from(text, 'ascii');
   }
 
-  /** The Set-Cookie header for responses that serve the app's HTML. */
+  /**
+   * The secret kept in `folder` (made 0700 if missing), or a fresh one written there (0600) when
+   * there is none yet or what is there cannot be trusted. A folder of another user's is refused.
+   */
+  static async kept(folder: string): Promise<PageSecret> {
+    const opened = await _privateFolder(folder);
+    const path = join(folder, SECRET_FILE);
+    const found = opened ? UNTRUSTED : await _readPrivate(path);
+    if (found !== MISSING && found !== UNTRUSTED) return new PageSecret(found);
+    const secret = new PageSecret();
+    const temporary = join(folder, `${SECRET_FILE}.${randomBytes(6).toString('hex')}`);
+    await writeFile(temporary, `${secret.text()}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      if (found === UNTRUSTED) await rename(temporary, path);
+      // Made only where there is none, so that hosts started at the same moment agree on one.
+      else await link(temporary, path);
+      return secret;
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+      const other = await _readPrivate(path);
+      if (other === MISSING || other === UNTRUSTED) throw new PageSecretError(`${path} could not be read.`);
+      return new PageSecret(other);
+    } finally {
+      await unlink(temporary).catch(() => undefined);
+    }
+  }
+
+  /** The Set-Cookie header that lets a browser in. */
   cookie(): string {
-    return `${SECRET_COOKIE}=${this.value.toString('ascii')}; Path=/; HttpOnly; SameSite=Strict`;
+    return `${SECRET_COOKIE}=${this.text()}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   /** Whether a request's Cookie header carries this secret. */
@@ -30,5 +71,57 @@ export class PageSecret {
       if (offered.length === this.value.length && timingSafeEqual(offered, this.value)) found = true;
     }
     return found;
+  }
+
+  private text(): string {
+    return this.value.toString('ascii');
+  }
+}
+
+/**
+ * Where the host keeps its page secret: `$XDG_RUNTIME_DIR/quellan` (private to the user, gone at
+ * log-out), else `$XDG_CACHE_HOME/quellan`, else `~/.cache/quellan`.
+ */
+export function secretFolder(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime)) return join(runtime, 'quellan');
+  const cache = env.XDG_CACHE_HOME;
+  return join(cache !== undefined && isAbsolute(cache) ? cache : join(home, '.cache'), 'quellan');
+}
+
+/**
+ * Makes sure `folder` is a directory of this user's that nobody else can enter. Returns true when
+ * others could get in until now, so that what it holds cannot be trusted.
+ */
+async function _privateFolder(folder: string): Promise<boolean> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  if (!info.isDirectory()) throw new PageSecretError(`${folder} should be a folder for the page secret, and is not.`);
+  if (info.uid !== process.getuid?.()) {
+    throw new PageSecretError(`${folder} belongs to another user, so the host cannot keep its page secret there.`);
+  }
+  if ((info.mode & 0o077) === 0) return false;
+  await chmod(folder, 0o700);
+  return true;
+}
+
+/** The secret in `path`, when it is this user's file, readable by nobody else, and well formed. */
+async function _readPrivate(path: string): Promise<string | typeof MISSING | typeof UNTRUSTED> {
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return MISSING;
+    if (code === 'ELOOP') return UNTRUSTED;
+    throw failure;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.uid !== process.getuid?.() || (info.mode & 0o077) !== 0) return UNTRUSTED;
+    const text = (await file.readFile({ encoding: 'ascii' })).trim();
+    return SECRET_TEXT.test(text) ? text : UNTRUSTED;
+  } finally {
+    await file.close();
   }
 }

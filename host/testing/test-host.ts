@@ -1,12 +1,13 @@
 // A host put together in the test's own process, as host/main.ts puts it together:
-// the built-app server (over a folder with a one-line index.html) with the secret
-// cookie, and the native side at /native, on 127.0.0.1.
+// the access gate, the built-app server (over a folder with a one-line index.html and a
+// robots.txt) and the native side at /native, on 127.0.0.1. Its secret lives in memory only.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { SocketConstructor } from '../../src/platform/web/websocket-channels';
+import { Access } from '../access';
 import type { Engine } from '../engines/engine';
 import { NativeSide } from '../native-side';
 import { PageSecret } from '../page-secret';
@@ -18,6 +19,8 @@ export interface TestHost {
   /** ws://127.0.0.1:<port>/native */
   readonly url: string;
   readonly secret: PageSecret;
+  /** Who may use it; `access.address()` is the one-time address its console shows. */
+  readonly access: Access;
   /** The Cookie header that the page served by this host sends. */
   readonly cookie: string;
   /** The host's console. */
@@ -25,12 +28,21 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(engine: Engine, options: { port?: number } = {}): Promise<TestHost> {
+/** `secret` stands for the one the host keeps across restarts; without it each start makes its own. */
+export async function startTestHost(
+  engine: Engine,
+  options: { port?: number; secret?: PageSecret } = {},
+): Promise<TestHost> {
   const dist = await mkdtemp(join(tmpdir(), 'quellan-host-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>test</title>\n');
-  const secret = new PageSecret();
-  const serve = staticFiles(dist, () => ({ 'Set-Cookie': secret.cookie() }));
-  const server = createServer((request, response) => void serve(request, response));
+  await writeFile(join(dist, 'robots.txt'), 'User-agent: *\n');
+  const secret = options.secret ?? new PageSecret();
+  const log: string[] = [];
+  const access = new Access({ secret, log: (line) => log.push(line) });
+  const serve = staticFiles(dist);
+  const server = createServer((request, response) => {
+    if (!access.answer(request, response)) void serve(request, response);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', resolve);
@@ -38,15 +50,22 @@ export async function startTestHost(engine: Engine, options: { port?: number } =
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The test host has no port.');
   const port = address.port;
-  const log: string[] = [];
+  access.listening(port);
   const origin = `http://127.0.0.1:${port}`;
-  const nativeSide = new NativeSide({ engine, secret, origins: [origin], log: (line) => log.push(line) });
+  const nativeSide = new NativeSide({
+    engine,
+    secret,
+    hosts: access.hosts,
+    origins: [origin],
+    log: (line) => log.push(line),
+  });
   server.on('upgrade', nativeSide.handleUpgrade);
   return {
     port,
     origin,
     url: `ws://127.0.0.1:${port}/native`,
     secret,
+    access,
     cookie: cookieOf(secret.cookie()),
     log,
     async close() {

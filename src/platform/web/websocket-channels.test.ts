@@ -166,10 +166,10 @@ describe('WebSocketChannels with the host', () => {
     stalling.start = () => new Promise(() => undefined);
     let host = await hostWith(stalling);
     const port = host.port;
-    // The page fetches its HTML anew before reconnecting, as main.tsx has it, for the new run's secret.
+    // A way to access that must be renewed: here the new run's one-time address, opened before reconnecting.
     const refreshAccess = vi.fn(async () => {
-      const page = await fetch(`${host.origin}/`);
-      jar.cookie = cookieOf(page.headers.get('set-cookie') ?? '');
+      const signIn = await fetch(host.access.address(), { redirect: 'manual' });
+      jar.cookie = cookieOf(signIn.headers.get('set-cookie') ?? '');
     });
     const { channels, jar } = pageChannels(() => host, { refreshAccess });
     const oldCookie = jar.cookie;
@@ -217,6 +217,25 @@ describe('WebSocketChannels with the host', () => {
     expect(log.debugLines).toContain('The connection to the host was lost; reconnecting.');
     expect(log.debugLines).toContain('Connected to the host again.');
     await expect(channels.invoke('vpnControl', 'stop')).resolves.toBeNull();
+  });
+
+  test('a host restarted with the secret it keeps lets the page in again with the cookie it has', async () => {
+    let host = await hostWith();
+    const port = host.port;
+    const secret = host.secret;
+    const { channels, jar } = pageChannels(() => host);
+    const cookie = jar.cookie;
+    const stage = listenTo(channels.listen('vpnStage'));
+    await stage.until(() => stage.heard.length === 1);
+    await host.close();
+    await stage.until(() => stage.errors.length === 1);
+    const engine = new SimulatedEngine({ timeScale: 0.001 });
+    host = await startTestHost(engine, { port, secret });
+    cleanups.push(() => host.close());
+    await stage.until(() => stage.heard.length === 2);
+    await expect(channels.invoke('vpnControl', 'stop')).resolves.toBeNull();
+    expect(jar.cookie).toBe(cookie);
+    expect(host.log.filter((line) => line.includes('refused'))).toEqual([]);
   });
 
   test('without a way to refresh access, the new run refuses the old secret and the page keeps trying', async () => {

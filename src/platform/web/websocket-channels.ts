@@ -36,8 +36,8 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 export interface WebSocketChannelsOptions {
   /**
-   * Runs before each reconnection; a page fetches its own HTML here, because the host hands out
-   * a new access cookie with it whenever it has restarted. A failure only means the next attempt fails.
+   * Runs before each reconnection, for a way to access that must be renewed. A failure only means
+   * the next attempt fails.
    */
   refreshAccess?: () => Promise<void>;
   /** The first pause before reconnecting and the longest one, in ms; default 250 doubling to 5000. */
@@ -59,15 +59,15 @@ export class WebSocketChannels implements Channels {
   /** Streams with at least one listener, each of which counts as one listen at the host. */
   private readonly active = new Set<SocketStream>();
 
-  /** The adapter of the page the host served: its /native, and its HTML fetched anew before reconnecting. */
+  /**
+   * The adapter of the page the host served: its /native. The host keeps the page's access cookie
+   * valid across its restarts, so reconnecting needs nothing more; no request of the page's can
+   * obtain a cookie, which only the one-time address on the host's console hands out.
+   */
   static forPage(location: Location = window.location): WebSocketChannels {
     const url = new URL('/native', location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new WebSocketChannels(url.href, WebSocket, {
-      refreshAccess: async () => {
-        await fetch('/', { method: 'HEAD', cache: 'no-store' });
-      },
-    });
+    return new WebSocketChannels(url.href, WebSocket);
   }
 
   constructor(
