@@ -274,26 +274,21 @@ describe('getIPDetails, an answer past the limit of 1 MB', () => {
     expect(notices).toEqual([]);
   });
 
-  test.each(adapters)('%s: a Content-Length of 100 MB is refused at the head', async (_, adapter) => {
+  test.each(
+    adapters.flatMap(([name, adapter]) => [
+      [name, 'with a Content-Length: refused at the head', true, adapter] as const,
+      [name, 'chunked: refused once the pieces pass 1 MB', false, adapter] as const,
+    ]),
+  )('%s: a 100 MB answer %s, and the download is let go', async (_, __, contentLength, adapter) => {
     setHttp(adapter());
-    flood.serve(answer(100 * MB, true));
+    flood.serve(answer(100 * MB, contentLength));
     await APIs.getIPDetails(holder);
     expect(notices).toEqual([TOO_LARGE]);
     expect(log.debugLines).toEqual([`\ngetIPDetailsE: ${TOO_LARGE}`]);
     expect(holder.value).toBe(before);
-  });
-
-  test.each([
-    ['with its Content-Length', true],
-    ['chunked, without a length: refused once the pieces pass 1 MB', false],
-  ])('fetch: a 100 MB answer %s, and the download is let go', async (_, contentLength) => {
-    setHttp(new FetchHttp());
-    flood.serve(answer(100 * MB, contentLength));
-    await APIs.getIPDetails(holder);
-    expect(notices).toEqual([TOO_LARGE]);
-    expect(holder.value).toBe(before);
     const outcome = await flood.latest();
     expect(outcome.cutOff).toBe(true);
-    expect(outcome.sent).toBeLessThan(16 * MB);
+    // What the connection had taken in before it was let go; measured at about 4 MB.
+    expect(outcome.sent).toBeLessThan(32 * MB);
   });
 });

@@ -109,6 +109,14 @@ export class ServerListReader implements HttpListener {
   private pending = '';
   /** After a stretch that ended inside a row, the next try waits until this much is pending. */
   private retryAt = 0;
+  /**
+   * Whether a line end has come since the pending text last started after one: without it
+   * there is nothing to read yet, and looking through a long line again for every piece of it
+   * would take time that grows with the square of its length.
+   */
+  private lineEnded = false;
+  /** Whether the text so far ends in a CR, which a LF at the start of the next completes. */
+  private endsInCr = false;
   private readonly rows: CsvCell[][] = [];
   private cells: RowCells | undefined;
   private readonly servers: Vpn[] = [];
@@ -160,7 +168,12 @@ export class ServerListReader implements HttpListener {
         this.part = 'after';
         text = text.slice(0, hash);
       }
-      this.pending += text.includes('*') ? text.replaceAll('*', '') : text;
+      const csv = text.includes('*') ? text.replaceAll('*', '') : text;
+      if (csv !== '') {
+        this.lineEnded ||= csv.includes('\r\n') || (this.endsInCr && csv.startsWith('\n'));
+        this.endsInCr = csv.endsWith('\r');
+        this.pending += csv;
+      }
     }
     if (last) this.readRest();
     else this.readWholeRows();
@@ -169,7 +182,7 @@ export class ServerListReader implements HttpListener {
   /** Reads the pending text up to its last line end, when that is where a row ends. */
   private readWholeRows(): void {
     const pending = this.pending;
-    if (pending.length < this.retryAt) return;
+    if (!this.lineEnded || pending.length < this.retryAt) return;
     const lineEnd = pending.lastIndexOf('\r\n');
     if (lineEnd < 0) return;
     const rows: CsvCell[][] = [];
@@ -178,7 +191,9 @@ export class ServerListReader implements HttpListener {
       this.retryAt = pending.length * 2;
       return;
     }
+    // What is left starts after the last line end, so it holds none.
     this.pending = pending.slice(lineEnd + 2);
+    this.lineEnded = false;
     this.retryAt = 0;
     for (const row of rows) this.rows.push(row);
     this.makeServers();
