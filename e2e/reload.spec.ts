@@ -93,3 +93,43 @@ test('a second tab opened while the first caches a very large list is refused at
   expect(await debugLines(second)).not.toContain(WAITED);
   await expect(first.getByTestId('locations-title')).toHaveText(`VPN Locations (${COUNT})`);
 });
+
+test('while the box stays held by a worker no live page owns, the splash shows and then says what it waits for', async ({
+  context,
+}) => {
+  // A page of the same origin that is not the app: its worker holds the box's lock as the worker
+  // of a page on its way out does, and no live page of the app claims it.
+  const holder = await context.newPage();
+  await holder.goto('/robots.txt');
+  await holder.evaluate(async () => {
+    const code = `onmessage = async ({ data }) => {
+      if (data === 'hold') {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('data.lock', { create: true });
+        self.held = await file.createSyncAccessHandle();
+      } else {
+        self.held.close();
+      }
+      postMessage(data);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    (window as unknown as { holder: Worker }).holder = worker;
+    await new Promise((done) => {
+      worker.onmessage = done;
+      worker.postMessage('hold');
+    });
+  });
+
+  const page = await context.newPage();
+  await recordFailures(page);
+  const app = new AppPage(page);
+  await app.start();
+  await expect(app.logo).toBeVisible();
+  await expect(page.getByText('Waiting for the settings to be released…')).toBeVisible({ timeout: 10_000 });
+  await expect(app.home).toHaveCount(0);
+
+  await holder.evaluate(() => (window as unknown as { holder: Worker }).holder.postMessage('release'));
+  await app.waitForHome();
+  await expect(page.getByText('Waiting for the settings to be released…')).toHaveCount(0);
+  expect(await failureSeen(page)).toBe(false);
+});
