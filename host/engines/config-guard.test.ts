@@ -4,9 +4,13 @@ import { describe, expect, test } from 'vitest';
 import {
   ALLOWED_BLOCKS,
   ALLOWED_DIRECTIVES,
+  CONFIG_REFUSED,
+  MAX_CONFIG_BYTES,
+  MAX_CONFIG_LINES,
   MAX_LINE_BYTES,
   REFUSED_DIRECTIVES,
   checkConfig,
+  guardedConfig,
   type GuardResult,
 } from './config-guard';
 import { PUBLIC_CONFIGS, VOLUNTEER_TCP, pem, staticKey } from './testing/public-configs';
@@ -377,6 +381,65 @@ describe('inline blocks', () => {
   });
 });
 
+describe(`a configuration holds at most ${MAX_CONFIG_BYTES / 1024} KB and ${MAX_CONFIG_LINES} lines`, () => {
+  const tooLarge = (size: string) =>
+    `The configuration is ${size}, more than the 256 KB this app reads; a server's configuration is a few KB.`;
+  const tooMany = (count: string) =>
+    `The configuration has ${count} lines, more than the 5,000 this app reads; a server's configuration has a few hundred.`;
+
+  test.each<[string, string, string | null]>([
+    ['exactly the most bytes', ofSize(MAX_CONFIG_BYTES), null],
+    ['one byte more', ofSize(MAX_CONFIG_BYTES + 1), tooLarge('257 KB')],
+    [
+      'fewer characters than the limit but more bytes',
+      BASE + ('#' + 'é'.repeat(100) + '\n').repeat(1400),
+      tooLarge('277 KB'),
+    ],
+    ['1.2 MB, refused for its size before its NUL bytes are seen', '\0'.repeat(1_200_000), tooLarge('1.2 MB')],
+    ['exactly the most lines', BASE + '\n'.repeat(MAX_CONFIG_LINES - 3), null],
+    [
+      'exactly the most lines, with CR LF line ends',
+      BASE.replace(/\n/g, '\r\n') + '\r\n'.repeat(MAX_CONFIG_LINES - 3),
+      null,
+    ],
+    ['one line more', BASE + '\n'.repeat(MAX_CONFIG_LINES - 2), tooMany('5,001')],
+    [
+      'one line more, the last without its line feed',
+      BASE + '\n'.repeat(MAX_CONFIG_LINES - 3) + 'verb 3',
+      tooMany('5,001'),
+    ],
+  ])('%s', (_name, text, refusal) => {
+    expect(checkConfig(text)).toMatchObject(refusal === null ? { ok: true } : { ok: false, reason: refusal });
+  });
+
+  test('a PEM block of 123,000 short lines is refused for its size, and the engines say so', () => {
+    const block = `<ca>\n-----BEGIN CERTIFICATE-----\n${'AA\n'.repeat(123_000)}-----END CERTIFICATE-----\n</ca>\n`;
+    expect(checkConfig(BASE + block)).toEqual({ ok: false, reason: tooLarge('361 KB') });
+    expect(() => guardedConfig(BASE + block)).toThrow(
+      expect.objectContaining({
+        code: CONFIG_REFUSED,
+        message: `This server's configuration was refused, so nothing was run. ${tooLarge('361 KB')}`,
+      }),
+    );
+  });
+
+  test.each<[string, string]>([
+    ['short lines', 'AA\n'],
+    ['empty lines', '\n'],
+    ['lines of the most bytes', 'A'.repeat(MAX_LINE_BYTES) + '\n'],
+  ])('a PEM block as long as the limits allow, of %s, is written back whole', (_name, row) => {
+    const rows = Math.min(MAX_CONFIG_LINES - 7, Math.floor((MAX_CONFIG_BYTES - 200) / row.length));
+    const block = `<ca>\n-----BEGIN CERTIFICATE-----\n${row.repeat(rows)}-----END CERTIFICATE-----\n</ca>\n`;
+    expect(accepted(BASE + block)).toBe(BASE + block);
+  });
+
+  test('as many <connection> blocks as the limits allow are all written back', () => {
+    const connection = '<connection>\nremote 203.0.113.2 443 tcp\n</connection>\n';
+    const text = BASE + connection.repeat(Math.floor((MAX_CONFIG_LINES - 3) / 3));
+    expect(accepted(text)).toBe(text);
+  });
+});
+
 describe('every result stays what the guard gave before it read in one pass', () => {
   // Recorded from the guard as it was before; `RECORD_GUARD_RESULTS=1` records them again, which is only
   // right when a result is meant to change.
@@ -389,6 +452,14 @@ describe('every result stays what the guard gave before it read in one pass', ()
     expect(results).toEqual(recorded);
   });
 });
+
+/** BASE followed by comment lines, `bytes` bytes in all. */
+function ofSize(bytes: number): string {
+  const rest = bytes - BASE.length;
+  const rows = Math.floor(rest / 200);
+  const last = rest % 200;
+  return BASE + (line(199) + '\n').repeat(rows) + (last === 0 ? '' : last === 1 ? '\n' : line(last - 1) + '\n');
+}
 
 function _outcome(text: string): string {
   const result = checkConfig(text);
