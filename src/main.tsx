@@ -23,6 +23,7 @@ export async function main(): Promise<void> {
   void getSystem().setUiMode('immersive');
   let root: Root | undefined;
   let opened = false;
+  // Drawn only once the opening has to wait, so a start that is not held up goes straight to the themed splash.
   void settingsWaiting.then(() => {
     if (opened) return;
     root = createRoot(frame);
