@@ -63,3 +63,66 @@ describe('the relay upstreams', () => {
     );
   });
 });
+
+describe('the relay limits', () => {
+  test('have defaults far above a real server list and its answer times, printed at start', () => {
+    const settings = readSettings([], {});
+    expect([
+      settings.relayMaxBytes,
+      settings.relayConnectTimeout,
+      settings.relayFirstByteTimeout,
+      settings.relayIdleTimeout,
+    ]).toEqual([64 * 1024 * 1024, 10, 30, 30]);
+    const lines = describeSettings(settings);
+    for (const shown of [
+      '--relay-max-bytes (HOST_RELAY_MAX_BYTES) = 67108864 ',
+      '--relay-connect-timeout (HOST_RELAY_CONNECT_TIMEOUT) = 10 ',
+      '--relay-first-byte-timeout (HOST_RELAY_FIRST_BYTE_TIMEOUT) = 30 ',
+      '--relay-idle-timeout (HOST_RELAY_IDLE_TIMEOUT) = 30 ',
+    ]) {
+      expect(lines).toContainEqual(expect.stringContaining(shown));
+    }
+  });
+
+  test('come from the flags over their twins', () => {
+    const settings = readSettings(
+      ['--relay-max-bytes', '6000000000', '--relay-connect-timeout', '0.5', '--relay-idle-timeout', '.25'],
+      { HOST_RELAY_MAX_BYTES: '1', HOST_RELAY_FIRST_BYTE_TIMEOUT: '3600', HOST_RELAY_IDLE_TIMEOUT: '9' },
+    );
+    expect([
+      settings.relayMaxBytes,
+      settings.relayConnectTimeout,
+      settings.relayFirstByteTimeout,
+      settings.relayIdleTimeout,
+    ]).toEqual([6e9, 0.5, 3600, 0.25]);
+  });
+
+  test.each([
+    ['--relay-max-bytes', '0'],
+    ['--relay-max-bytes', '-5'],
+    ['--relay-max-bytes', '64MB'],
+    ['--relay-max-bytes', '1.5'],
+    ['--relay-max-bytes', '1e9'],
+    ['--relay-max-bytes', ''],
+    ['--relay-max-bytes', '99999999999999999999'],
+  ])('%s %j is refused, saying what it takes', (flag, value) => {
+    const read = () => readSettings([`${flag}=${value}`], {});
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(
+      `--relay-max-bytes (HOST_RELAY_MAX_BYTES) must be a whole number of bytes above 0, not "${value}".`,
+    );
+  });
+
+  test.each([
+    ['--relay-connect-timeout', '0', 'HOST_RELAY_CONNECT_TIMEOUT'],
+    ['--relay-first-byte-timeout', '3601', 'HOST_RELAY_FIRST_BYTE_TIMEOUT'],
+    ['--relay-idle-timeout', '-1', 'HOST_RELAY_IDLE_TIMEOUT'],
+    ['--relay-idle-timeout', '10s', 'HOST_RELAY_IDLE_TIMEOUT'],
+    ['--relay-connect-timeout', 'Infinity', 'HOST_RELAY_CONNECT_TIMEOUT'],
+    ['--relay-connect-timeout', '', 'HOST_RELAY_CONNECT_TIMEOUT'],
+  ])('%s %j is refused, saying what it takes', (flag, value, env) => {
+    const read = () => readSettings([`${flag}=${value}`], {});
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(`${flag} (${env}) must be a number of seconds above 0 and at most 3600, not "${value}".`);
+  });
+});
