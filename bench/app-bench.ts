@@ -16,7 +16,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { StandIn } from '../e2e/stand-in-service';
-import { startHostProcess, type HostProcess } from '../host/testing/host-process';
+import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { serverListDocument } from './csv/documents';
 import { figureCells, FIGURE_HEADER, spread, textTable, type Figure, type Spread } from './lib/figures';
@@ -91,9 +91,13 @@ function serveServers(standIn: StandIn, servers: number): number {
 
 // ── In the page ─────────────────────────────────────────────────────────────
 
-/** A fresh context is a first run on a new phone: no cache, no stored settings. */
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh context is a first run on a new phone: no cache, no stored settings. It is let in by
+ * the host's one-time address first, as the user who started the host is, before anything is timed.
+ */
+async function freshPage(browser: Browser, host: HostProcess): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE });
+  await signIn(context, await host.accessAddress());
   // tsx keeps function names with a helper the functions sent to the page would miss.
   await context.addInitScript('globalThis.__name = (target) => target;');
   const page = await context.newPage();
@@ -131,13 +135,13 @@ const FIRST_SCREEN = { app: '.splash', baseline: '#root > *' };
  * A start of the app, or of the baseline. A first run comes to a new phone: no cache, no stored settings. A later
  * start finds what the first run left (its settings, and whatever the browser keeps of the page).
  */
-async function startOnce(browser: Browser, url: string, isApp: boolean, firstRun: boolean): Promise<StartSample> {
-  const fresh = await freshPage(browser);
+async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, firstRun: boolean): Promise<StartSample> {
+  const fresh = await freshPage(browser, host);
   const context = fresh.context;
   let page = fresh.page;
   try {
     if (!firstRun) {
-      await page.goto(url);
+      await page.goto(host.url);
       await page.locator(isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline).waitFor();
       await page.close();
       page = await context.newPage();
@@ -154,7 +158,7 @@ async function startOnce(browser: Browser, url: string, isApp: boolean, firstRun
       },
       isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline,
     );
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(host.url, { waitUntil: 'commit' });
     const firstPaintMs = await firstPaint(page);
     if (isApp && (await page.locator('.splash').count()) === 0) throw new Error('The first paint was not the splash.');
     const interactiveMs = isApp ? await homeInteractive(page) : undefined;
@@ -261,10 +265,10 @@ function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]; atEn
   }, step);
 }
 
-async function locationOnce(browser: Browser, url: string): Promise<LocationSample> {
-  const { context, page } = await freshPage(browser);
+async function locationOnce(browser: Browser, host: HostProcess): Promise<LocationSample> {
+  const { context, page } = await freshPage(browser, host);
   try {
-    await page.goto(url);
+    await page.goto(host.url);
     await homeInteractive(page);
     const marks = await openLocations(page);
     const arrived = await listArrivedAt(page);
@@ -274,10 +278,10 @@ async function locationOnce(browser: Browser, url: string): Promise<LocationSamp
   }
 }
 
-async function scrollOnce(browser: Browser, url: string): Promise<ScrollSample> {
-  const { context, page } = await freshPage(browser);
+async function scrollOnce(browser: Browser, host: HostProcess): Promise<ScrollSample> {
+  const { context, page } = await freshPage(browser, host);
   try {
-    await page.goto(url);
+    await page.goto(host.url);
     await homeInteractive(page);
     await openLocations(page);
     const scrolled = await scrollToEnd(page, plan.scroll.stepPx);
@@ -305,10 +309,10 @@ async function heapMB(page: Page, context: BrowserContext): Promise<number> {
   }
 }
 
-async function memoryOnce(browser: Browser, url: string, servers: number): Promise<MemorySample> {
-  const { context, page } = await freshPage(browser);
+async function memoryOnce(browser: Browser, host: HostProcess, servers: number): Promise<MemorySample> {
+  const { context, page } = await freshPage(browser, host);
   try {
-    await page.goto(url);
+    await page.goto(host.url);
     await homeInteractive(page);
     const homeHeapMB = await heapMB(page, context);
     await openLocations(page);
@@ -468,13 +472,13 @@ async function measureAll(
     log(`Start: ${plan.starts} first runs and later starts each of the app and the baseline…`);
     serveServers(served.standIn, 5);
     // One untimed start of each warms the host's file reads and the browser.
-    await startOnce(browsers.plain, served.app.url, true, true);
-    await startOnce(browsers.plain, served.baseline.url, false, true);
+    await startOnce(browsers.plain, served.app, true, true);
+    await startOnce(browsers.plain, served.baseline, false, true);
     for (let i = 0; i < plan.starts; i++) {
-      appFirstRuns.push(await startOnce(browsers.plain, served.app.url, true, true));
-      baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline.url, false, true));
-      appStarts.push(await startOnce(browsers.plain, served.app.url, true, false));
-      baselineStarts.push(await startOnce(browsers.plain, served.baseline.url, false, false));
+      appFirstRuns.push(await startOnce(browsers.plain, served.app, true, true));
+      baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline, false, true));
+      appStarts.push(await startOnce(browsers.plain, served.app, true, false));
+      baselineStarts.push(await startOnce(browsers.plain, served.baseline, false, false));
     }
     appScripts = await gzippedKilobytes(dists.app, appStarts[0]?.scripts ?? []);
     baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
@@ -485,9 +489,9 @@ async function measureAll(
   if (runs('locations')) {
     log(`Locations: ${plan.location.runs} runs with ${plan.location.servers} servers…`);
     serveServers(served.standIn, plan.location.servers);
-    for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app.url));
+    for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app));
     log(`Scrolling: ${plan.scroll.runs} runs to the end of the ${plan.location.servers} servers…`);
-    for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app.url));
+    for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app));
   }
 
   let documentMB = Number.NaN;
@@ -496,7 +500,7 @@ async function measureAll(
     log(`Memory: ${plan.memory.runs} runs with ${plan.memory.servers} servers…`);
     documentMB = serveServers(served.standIn, plan.memory.servers) / 1e6;
     for (let i = 0; i < plan.memory.runs; i++) {
-      memory.push(await memoryOnce(browsers.plain, served.app.url, plan.memory.servers));
+      memory.push(await memoryOnce(browsers.plain, served.app, plan.memory.servers));
     }
   }
   const scriptPaths = appStarts[0]?.scripts ?? [];

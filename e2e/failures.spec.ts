@@ -2,7 +2,7 @@
 // engine: refused commands, a host that goes away and comes back, a switch of server raced by
 // a tap, a reload while connected, a relay with no upstream.
 import type { Browser, Page } from '@playwright/test';
-import { startHostProcess, type HostProcess } from '../host/testing/host-process';
+import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
 import { Vpn } from '../src/models/vpn';
 import { AppPage, JAPAN } from './app-page';
 import { expect, test } from './fixtures';
@@ -145,16 +145,17 @@ test('the host stopped while connected: one notice and "Not Connected"; back, it
 
   host = await hostWith([...args, '--port', port]);
   // The new run's engine has no tunnel; another browser starts one, and this page hears of it.
-  await startElsewhere(browser, host.url);
+  await startElsewhere(browser, host);
   await expect(home.stage).toHaveText('CONNECTED', { timeout: 15_000 });
   await expect(home.button).toContainText('Disconnect');
   expect(notices).toHaveLength(1);
 });
 
-/** Connects from a browser profile of its own, as another user of the same host would. */
-async function startElsewhere(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext({ baseURL: url });
+/** Connects from a browser profile of its own, let in by the host's address, as another browser of its user's would. */
+async function startElsewhere(browser: Browser, host: HostProcess): Promise<void> {
+  const context = await browser.newContext({ baseURL: host.url });
   try {
+    await signIn(context, await host.accessAddress());
     const other = await openHome(await context.newPage(), { vpn: JAPAN });
     await connect(other);
   } finally {

@@ -133,3 +133,39 @@ test.describe('the native side lets only the page it served in', () => {
     expect(await tryNative(page, `${baseURL?.replace('http', 'ws')}/native`)).toBe('open');
   });
 });
+
+test.describe('opening the app', () => {
+  test('without the address the host printed, the page says how to open the app and hands out no cookie', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByText('open the address that the Quellan host printed')).toBeVisible();
+    expect(await context.cookies()).toEqual([]);
+    await context.close();
+  });
+
+  test('the printed address lets one browser in, and the token leaves the address bar and the history', async ({
+    browser,
+    host,
+  }) => {
+    const address = await host.accessAddress();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(address);
+    expect(page.url()).toBe(`${host.url}/`);
+    await new AppPage(page).waitForHome();
+    await page.goBack();
+    expect(page.url()).not.toContain('access=');
+    // The same address opens nothing in another browser; the host has printed a new one for it.
+    const other = await browser.newContext();
+    const late = await other.newPage();
+    await late.goto(address);
+    await expect(late.getByText('This address has been used already')).toBeVisible();
+    expect(await other.cookies()).toEqual([]);
+    await late.goto(await host.accessAddress());
+    await new AppPage(late).waitForHome();
+    await Promise.all([context.close(), other.close()]);
+  });
+});

@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { CONFIG_REFUSED } from '../host/engines/openvpn-engine';
+import { signIn } from '../host/testing/host-process';
 import { AppPage } from './app-page';
 import { HomePage } from './home-page';
 import { LIST_PATH, TunnelLab } from './tunnel/tunnel-lab';
@@ -52,6 +53,10 @@ const test = base.extend<{ lab: TunnelLab }>({
     }
   },
   baseURL: async ({ lab }, use) => use(lab.url),
+  context: async ({ context, lab }, use) => {
+    await signIn(context, await lab.accessAddress());
+    await use(context);
+  },
 });
 
 test.skip(unavailable !== undefined, `the tunnel lab cannot run here: ${unavailable ?? ''}`);

@@ -26,7 +26,8 @@ const LAB_COUNTRIES: readonly (readonly [country: string, code: string])[] = [
 ];
 
 interface Running {
-  url: string;
+  /** The host's one-time address, which lets one browser in. */
+  address: string;
   close(): Promise<void>;
 }
 
@@ -72,7 +73,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const running = await starting;
-  if (!stopping) console.log(`\nOpen ${running.url}/ in Chromium or Chrome. Ctrl-C stops the demo.`);
+  if (!stopping) {
+    console.log(`\nOpen ${running.address} in Chromium or Chrome. Ctrl-C stops the demo.`);
+    console.log('That address lets one browser in; once it is used, the host prints a new one for the next.');
+  }
 }
 
 /** The host with the openvpn engine in the tunnel lab, listing the lab's one server under several countries. */
@@ -102,7 +106,7 @@ async function startTunnel(port: number): Promise<Running> {
       'which only the tunnel reaches, so it shows the address the tunnel gave you.',
     ].join('\n'),
   );
-  return { url: lab.url, close: () => lab.close() };
+  return { address: await lab.accessAddress(), close: () => lab.close() };
 }
 
 /** The host with the simulated engine, listing the made-up servers of the demo list. */
@@ -122,7 +126,7 @@ async function startSimulated(port: number, why: string): Promise<Running> {
     await standIn.close();
   };
   try {
-    const found = await host.waitFor(/running at (http:\/\/127\.0\.0\.1:\d+)\//, 30_000);
+    const found = await host.waitFor(/Open (http:\/\/127\.0\.0\.1(?::\d+)?\/\?access=[0-9a-f]+)/, 30_000);
     console.log(
       [
         '',
@@ -130,7 +134,7 @@ async function startSimulated(port: number, why: string): Promise<Running> {
         'and the servers in the list and the IP details are made up.',
       ].join('\n'),
     );
-    return { url: found[1] ?? '', close };
+    return { address: found[1] ?? '', close };
   } catch (failure) {
     await close();
     throw failure;

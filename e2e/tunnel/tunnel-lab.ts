@@ -19,6 +19,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AccessAddresses } from '../../host/testing/host-process';
 import { StandIn } from '../stand-in-service';
 import { LabProcess } from './lab-process';
 import { labListDocument, type LabServer } from './lab-list';
@@ -61,6 +62,7 @@ export class TunnelLab {
   private pair: NamespacePair | undefined;
   private readonly bridges: SocketBridge[] = [];
   private readonly processes = new Map<LabProgram, LabProcess>();
+  private readonly addresses = new AccessAddresses(() => this.hostOutput());
 
   private constructor(
     readonly id: string,
@@ -117,6 +119,11 @@ export class TunnelLab {
   /** What the host printed so far. */
   hostOutput(): string {
     return this.processes.get('host')?.output() ?? '';
+  }
+
+  /** The next one-time address the host printed, to let one browser in. */
+  accessAddress(): Promise<string> {
+    return this.addresses.next();
   }
 
   /** Takes the OpenVPN server away at once, as a crash would: no goodbye to its clients. */
@@ -187,13 +194,14 @@ export class TunnelLab {
         ...['--ip-lookup-upstream', `http://${TUNNEL_SERVER_ADDRESS}:${SITE_PORT}`],
       ),
       client,
-      // The engine's private folders go into the lab's, so nothing is left behind even if the host is killed.
-      { TMPDIR: hostTmp },
+      // The engine's private folders and the page secret go into the lab's, so nothing is left behind
+      // even if the host is killed.
+      { TMPDIR: hostTmp, XDG_RUNTIME_DIR: hostTmp },
     );
     await Promise.all([
       site.waitFor(new RegExp(SITE_READY), READY_MS),
       inner.waitFor(new RegExp(BRIDGES_READY), READY_MS),
-      host.waitFor(/running at http:\/\/127\.0\.0\.1:\d+\//, READY_MS),
+      host.waitFor(/running at http:\/\/127\.0\.0\.1:\d+\/\n.*\?access=/, READY_MS),
     ]);
   }
 
