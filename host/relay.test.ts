@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
@@ -684,3 +684,70 @@ describe('redirects to the unspecified addresses, which reach the host itself', 
     expect(inside.requests()).toEqual([]);
   });
 });
+
+/**
+ * Run in a network namespace of its own, where 10.77.0.1 is a local address of this machine: a
+ * listener on every address stands for the host's own, and a service on 10.77.0.1 redirects to
+ * it by the unspecified addresses. Prints what the relay answered to each, and what the listener saw.
+ */
+const NAMESPACE_SCRIPT = (root: string) => `
+import { createServer } from 'node:http';
+import { relay } from ${JSON.stringify(join(root, 'host/relay.ts'))};
+import { readSettings } from ${JSON.stringify(join(root, 'host/settings.ts'))};
+const listen = (server, host) => new Promise((done) => server.listen(0, host, () => done(server.address().port)));
+const seen = [];
+const inside = await listen(createServer((request, response) => { seen.push(request.url); response.end('the host itself'); }), '::');
+const service = await listen(createServer((request, response) => {
+  const to = new URL(request.url, 'http://x').searchParams.get('to').replace('PORT', String(inside));
+  response.writeHead(302, { Location: to }).end();
+}), '10.77.0.1');
+const forward = relay({
+  upstreams: { serverListUpstream: 'http://10.77.0.1:' + service, ipLookupUpstream: '' },
+  limits: readSettings([], {}),
+  log: () => undefined,
+});
+const host = await listen(createServer((request, response) => void forward(request, response)), '127.0.0.1');
+const results = {};
+for (const to of process.argv.slice(2)) {
+  const reply = await fetch('http://127.0.0.1:' + host + '/relay/server-list/r?to=' + encodeURIComponent(to));
+  results[to] = reply.status + ' ' + (await reply.text()).trim();
+}
+console.log(JSON.stringify({ results, seen }));
+process.exit(0);
+`;
+
+const canUnshare = (() => {
+  try {
+    execFileSync('unshare', ['-n', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+test.skipIf(!canUnshare)(
+  'in a namespace of its own, a redirect from a local service to the host by 0.0.0.0, 0, [::] or [::ffff:0.0.0.0] is refused',
+  async () => {
+    const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+    const folder = await mkdtemp(join(tmpdir(), 'quellan-netns-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    await writeFile(join(folder, 'redirects.mts'), NAMESPACE_SCRIPT(root));
+    const targets = ['http://0.0.0.0:PORT/', 'http://0:PORT/', 'http://[::]:PORT/', 'http://[::ffff:0.0.0.0]:PORT/'];
+    const script = `ip link set lo up && ip addr add 10.77.0.1/32 dev lo && exec "${process.execPath}" --import tsx "$@"`;
+    const output = await new Promise<string>((done, fail) => {
+      execFile(
+        'unshare',
+        ['-n', 'bash', '-c', script, 'netns', join(folder, 'redirects.mts'), ...targets],
+        { cwd: root, timeout: 20_000 },
+        (error, stdout, stderr) => (error ? fail(new Error(`${error.message}\n${stderr}`)) : done(stdout)),
+      );
+    });
+    const { results, seen } = JSON.parse(output) as { results: Record<string, string>; seen: string[] };
+    for (const target of targets) {
+      expect(results[target]).toMatch(
+        /^502 The server-list service could not be reached: .*a redirect from a local address to the loopback address .* is not followed$/,
+      );
+    }
+    expect(seen).toEqual([]);
+  },
+);
