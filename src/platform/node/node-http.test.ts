@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { redirect, StandIn, type Answer } from '../../../e2e/stand-in-service';
-import { NodeHttp } from './node-http';
+import type { HttpListener } from '../http';
+import { HttpFailure, NodeHttp } from './node-http';
 
 let service: StandIn;
 beforeEach(async () => {
@@ -202,4 +203,40 @@ test('a listener hears the last answer’s head after the redirects, then the bo
   expect(pieces.length).toBeGreaterThan(1);
   expect(Buffer.concat(pieces)).toEqual(Buffer.from(answer.body));
   expect(answer.body.length).toBe(200_000);
+});
+
+describe('a listener that refuses the answer', () => {
+  const refusal = new RangeError('too large');
+  test.each<[string, Partial<HttpListener>]>([
+    [
+      'at its head',
+      {
+        head: () => {
+          throw refusal;
+        },
+      },
+    ],
+    [
+      'at a piece of its body',
+      {
+        piece: () => {
+          throw refusal;
+        },
+      },
+    ],
+  ])('%s fails the request with what it threw, as it is', async (_, refuse) => {
+    service.serve('/b', { body: new Uint8Array(256 * 1024), chunked: true });
+    const listener: HttpListener = { head: () => undefined, piece: () => undefined, ...refuse };
+    await expect(new NodeHttp().get(`${service.url}/b`, listener)).rejects.toBe(refusal);
+  });
+});
+
+test('with time limits set, an answer slower than the limit fails, saying which limit it was', async () => {
+  service.serve('/slow', { body: 'late', delayMs: 2000 });
+  const failure = await new NodeHttp({ firstByteTimeoutMs: 200 }).get(`${service.url}/slow`).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(HttpFailure);
+  expect(failure).toMatchObject({
+    timeLimit: 'first byte',
+    message: `GET ${service.url}/slow failed: no answer within 0.2 s`,
+  });
 });
