@@ -14,6 +14,7 @@ import {
   type GuardResult,
 } from './config-guard';
 import { PUBLIC_CONFIGS, VOLUNTEER_TCP, pem, staticKey } from './testing/public-configs';
+import { seededRandom } from '../../bench/lib/workload';
 
 const BASE = 'client\ndev tun\nremote 203.0.113.1 1194\n';
 const CA = `<ca>\n${pem('CERTIFICATE', 5)}\n</ca>\n`;
@@ -548,7 +549,7 @@ const _PIECES = [
 
 /** `text` with one to three edits (a line dropped, doubled or cut, or a piece put in) chosen by `seed`. */
 function _edit(text: string, seed: number): string {
-  const random = _random(seed);
+  const random = seededRandom(seed);
   const pick = (n: number) => Math.floor(random() * n);
   let lines = text.split('\n');
   for (let edits = 1 + pick(3); edits > 0; edits--) {
@@ -564,16 +565,4 @@ function _edit(text: string, seed: number): string {
     }
   }
   return lines.join('\n');
-}
-
-// A small seeded generator, so that the corpus is the same on every run.
-function _random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

@@ -6,16 +6,15 @@ import { StandIn, type Answer } from '../../e2e/stand-in-service';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import { setHttp, type Http } from '../platform/http';
+import { setHttp } from '../platform/http';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
 import { NodeHttp } from '../platform/node/node-http';
-import { FetchHttp } from '../platform/web/fetch-http';
 import { KeyValueStore } from '../store';
 import { APIs, SERVER_LIST_MAX_BYTES, SERVER_LIST_PATH } from './apis';
 import { readCsv } from './csv';
 import { _csvWithoutStars } from './server-list';
-import { FloodService, type FloodAnswer } from './testing/flood-service';
+import { useFloodService, type FloodAnswer } from './testing/flood-service';
 
 // The endpoint is a build setting; here it is wherever the stand-in service listens.
 const settings = vi.hoisted(() => ({ endpoint: '' }));
@@ -204,32 +203,13 @@ describe('getVPNServers, a list past the limit of 64 MB', () => {
     bytes,
     contentLength,
   });
-  let flood: FloodService;
-
-  beforeAll(async () => {
-    flood = await FloodService.start();
-  });
-
-  afterAll(async () => {
-    setHttp(new NodeHttp());
-    await flood.close();
-  });
-
-  beforeEach(() => {
-    settings.endpoint = flood.url;
-  });
-
-  // The page's adapter runs here on Node's own fetch, against the same real service.
-  const adapters: [string, () => Http][] = [
-    ['node:http', () => new NodeHttp()],
-    ['fetch', () => new FetchHttp()],
-  ];
+  const { flood, adapters } = useFloodService(settings);
 
   test.each(adapters)('%s: a list of exactly the limit is read', async (_, adapter) => {
     setHttp(adapter());
-    flood.serve(list(SERVER_LIST_MAX_BYTES, false));
+    flood().serve(list(SERVER_LIST_MAX_BYTES, false));
     expect(sorted(hosts(await APIs.getVPNServers()))).toEqual(['a', 'b', 'c']);
-    expect(await flood.latest()).toEqual({ sent: SERVER_LIST_MAX_BYTES, cutOff: false });
+    expect(await flood().latest()).toEqual({ sent: SERVER_LIST_MAX_BYTES, cutOff: false });
     expect(notices).toEqual([]);
   });
 
@@ -246,12 +226,12 @@ describe('getVPNServers, a list past the limit of 64 MB', () => {
     ]),
   )('%s: %s, and the download is let go', async (_, __, bytes, contentLength, adapter) => {
     setHttp(adapter());
-    flood.serve(list(bytes, contentLength));
+    flood().serve(list(bytes, contentLength));
     expect(await APIs.getVPNServers()).toEqual([]);
     expect(notices).toEqual([TOO_LARGE]);
     expect(log.debugLines).toEqual([`\ngetVPNServersE: ${TOO_LARGE}`]);
     expect(await cachedHosts()).toEqual(['cached-1']);
-    const outcome = await flood.latest();
+    const outcome = await flood().latest();
     expect(outcome.cutOff).toBe(true);
     // What the connection had taken in before it was let go; measured at about 71 MB for the 200.
     expect(outcome.sent).toBeLessThan(128 * MB);

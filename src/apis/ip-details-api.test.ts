@@ -3,12 +3,11 @@ import { StandIn, type Answer } from '../../e2e/stand-in-service';
 import { Observable } from '../framework/observable';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { IPDetails } from '../models/ip-details';
-import { setHttp, type Http } from '../platform/http';
+import { setHttp } from '../platform/http';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeHttp } from '../platform/node/node-http';
-import { FetchHttp } from '../platform/web/fetch-http';
 import { APIs, IP_LOOKUP_MAX_BYTES, IP_LOOKUP_PATH } from './apis';
-import { FloodService, type FloodAnswer } from './testing/flood-service';
+import { useFloodService, type FloodAnswer } from './testing/flood-service';
 
 // The endpoint is a build setting; here it is wherever the stand-in service listens.
 const settings = vi.hoisted(() => ({ endpoint: '' }));
@@ -241,35 +240,16 @@ describe('getIPDetails, an answer past the limit of 1 MB', () => {
     contentLength,
     contentType: JSON_TYPE,
   });
-  let flood: FloodService;
-
-  beforeAll(async () => {
-    flood = await FloodService.start();
-  });
-
-  afterAll(async () => {
-    setHttp(new NodeHttp());
-    await flood.close();
-  });
-
-  beforeEach(() => {
-    settings.endpoint = flood.url;
-  });
-
-  // The page's adapter runs here on Node's own fetch, against the same real service.
-  const adapters: [string, () => Http][] = [
-    ['node:http', () => new NodeHttp()],
-    ['fetch', () => new FetchHttp()],
-  ];
+  const { flood, adapters } = useFloodService(settings);
 
   test.each(adapters)('%s: an answer of exactly the limit is read', async (_, adapter) => {
     setHttp(adapter());
     for (const contentLength of [true, false]) {
-      flood.serve(answer(IP_LOOKUP_MAX_BYTES, contentLength));
+      flood().serve(answer(IP_LOOKUP_MAX_BYTES, contentLength));
       await APIs.getIPDetails(holder);
       expect(holder.value.query).toBe('203.0.113.7');
       expect(holder.value.isp).toHaveLength(IP_LOOKUP_MAX_BYTES - 32);
-      expect(await flood.latest()).toEqual({ sent: IP_LOOKUP_MAX_BYTES, cutOff: false });
+      expect(await flood().latest()).toEqual({ sent: IP_LOOKUP_MAX_BYTES, cutOff: false });
     }
     expect(notices).toEqual([]);
   });
@@ -281,12 +261,12 @@ describe('getIPDetails, an answer past the limit of 1 MB', () => {
     ]),
   )('%s: a 100 MB answer %s, and the download is let go', async (_, __, contentLength, adapter) => {
     setHttp(adapter());
-    flood.serve(answer(100 * MB, contentLength));
+    flood().serve(answer(100 * MB, contentLength));
     await APIs.getIPDetails(holder);
     expect(notices).toEqual([TOO_LARGE]);
     expect(log.debugLines).toEqual([`\ngetIPDetailsE: ${TOO_LARGE}`]);
     expect(holder.value).toBe(before);
-    const outcome = await flood.latest();
+    const outcome = await flood().latest();
     expect(outcome.cutOff).toBe(true);
     // What the connection had taken in before it was let go; measured at about 4 MB.
     expect(outcome.sent).toBeLessThan(32 * MB);

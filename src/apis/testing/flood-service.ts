@@ -2,6 +2,10 @@
 // held whole: a text to start with, filler bytes, a text to end with. It writes only as fast as the
 // client reads, so what it has sent shows how much of the answer the client took in.
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { setHttp, type Http } from '../../platform/http';
+import { NodeHttp } from '../../platform/node/node-http';
+import { FetchHttp } from '../../platform/web/fetch-http';
 
 export interface FloodAnswer {
   /** The first bytes of the body. */
@@ -105,4 +109,36 @@ function* _pieces(answer: FloodAnswer): Generator<Buffer> {
   const filler = Buffer.alloc(Math.min(PIECE, filling), answer.filler);
   for (; filling > 0; filling -= filler.length) yield filling >= filler.length ? filler : filler.subarray(0, filling);
   yield end;
+}
+
+/**
+ * A flood service for one test file, started before its tests and closed after them, pointed at
+ * by the file's endpoint setting; with the two http adapters the app has, to run each case through.
+ */
+export function useFloodService(settings: { endpoint: string }): {
+  flood: () => FloodService;
+  adapters: [string, () => Http][];
+} {
+  let flood: FloodService | undefined;
+  beforeAll(async () => {
+    flood = await FloodService.start();
+  });
+  afterAll(async () => {
+    setHttp(new NodeHttp());
+    await flood?.close();
+  });
+  beforeEach(() => {
+    settings.endpoint = flood?.url ?? '';
+  });
+  return {
+    flood: () => {
+      if (flood === undefined) throw new Error('The flood service runs only within the tests.');
+      return flood;
+    },
+    // The page's adapter runs here on Node's own fetch, against the same real service.
+    adapters: [
+      ['node:http', () => new NodeHttp()],
+      ['fetch', () => new FetchHttp()],
+    ],
+  };
 }
