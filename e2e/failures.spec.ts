@@ -25,8 +25,10 @@ async function hostWith(args: string[]): Promise<HostProcess> {
 }
 
 /** The app opened at `url` (the test's own host unless given), with these settings stored first. */
-async function openHome(page: Page, settings?: { vpn?: Vpn }, url = ''): Promise<HomePage> {
-  const app = new AppPage(page, url);
+/** The app opened from the test's own host, or from `host`, which lets the page's browser in first. */
+async function openHome(page: Page, settings?: { vpn?: Vpn }, host?: HostProcess): Promise<HomePage> {
+  if (host !== undefined) await signIn(page.context(), await host.accessAddress());
+  const app = new AppPage(page, host?.url ?? '');
   if (settings) await app.storeSettings(settings);
   await app.start();
   await app.waitForHome();
@@ -109,7 +111,7 @@ test('the OpenVPN engine without an OpenVPN program says what to install or set'
     ...['--engine', 'openvpn', '--openvpn', '/nonexistent/openvpn'],
     ...['--server-list-upstream', standIn.url, '--ip-lookup-upstream', standIn.url],
   ]);
-  const home = await openHome(page, { vpn: JAPAN }, host.url);
+  const home = await openHome(page, { vpn: JAPAN }, host);
   const notices = await recordNotices(page);
   await home.button.click();
   await expect.poll(() => notices).toHaveLength(1);
@@ -131,7 +133,7 @@ test('the host stopped while connected: one notice and "Not Connected"; back, it
   const args = ['--engine', 'simulated', '--server-list-upstream', standIn.url, '--ip-lookup-upstream', standIn.url];
   let host = await hostWith(args);
   const port = new URL(host.url).port;
-  const home = await openHome(page, { vpn: JAPAN }, host.url);
+  const home = await openHome(page, { vpn: JAPAN }, host);
   const notices = await recordNotices(page);
   await connect(home);
 
@@ -222,7 +224,7 @@ test("a reload while connected goes on counting from the tunnel's time", async (
 
 test("with no server-list service set up, the notice carries the relay's own sentence", async ({ page }) => {
   const host = await hostWith(['--engine', 'simulated']);
-  const home = await openHome(page, undefined, host.url);
+  const home = await openHome(page, undefined, host);
   const notices = await recordNotices(page);
   await home.changeLocation.click();
   await expect(page.getByTestId('locations-empty')).toBeVisible();

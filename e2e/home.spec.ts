@@ -92,11 +92,13 @@ test('connect, count, switch theme, disconnect', async ({ page }) => {
 });
 
 test.describe('the native side lets only the page it served in', () => {
+  /** Opens /native from the page as the app does, offering the proof the page's origin keeps, if any. */
   async function tryNative(page: Page, url: string): Promise<string> {
     return page.evaluate(
       (target) =>
         new Promise<string>((resolve) => {
-          const socket = new WebSocket(target);
+          const proof = localStorage.getItem('native-proof');
+          const socket = new WebSocket(target, proof === null ? ['quellan'] : ['quellan', `proof.${proof}`]);
           socket.onopen = () => resolve('open');
           socket.onclose = () => resolve('refused');
         }),
@@ -153,9 +155,15 @@ test.describe('opening the app', () => {
     const address = await host.accessAddress();
     const context = await browser.newContext();
     const page = await context.newPage();
+    const heard: string[] = [];
+    page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => heard.push(String(payload))));
     await page.goto(address);
+    // The proof after "#" went into the page's own storage and out of the address.
     expect(page.url()).toBe(`${host.url}/`);
     await new AppPage(page).waitForHome();
+    expect(await page.evaluate(() => localStorage.getItem('native-proof'))).toMatch(/^[0-9a-f]{64}$/);
+    // The host let the page's channels in: it answered the listen of the stage.
+    await expect.poll(() => heard.some((frame) => frame.includes('"channel":"vpnStage"'))).toBe(true);
     await page.goBack();
     expect(page.url()).not.toContain('access=');
     // The same address opens nothing in another browser; the host has printed a new one for it.

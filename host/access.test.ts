@@ -91,7 +91,8 @@ describe('the one-time address', () => {
     expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?access=[0-9a-f]{32}$`));
     const first = await ask(new URL(address).pathname + new URL(address).search);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
+    // The page's proof rides after "#", which the browser keeps to itself.
+    expect(first.headers.location).toBe(`/#native-proof=${host.proof}`);
     expect(first.headers['cache-control']).toBe('no-store');
     expect(first.headers['set-cookie']).toEqual([`${host.cookie}; Path=/; HttpOnly; SameSite=Strict`]);
 
@@ -118,11 +119,12 @@ describe('the one-time address', () => {
     expect((await ask(`/?access=${token}`)).status).toBe(303);
   });
 
-  test('a browser that is in already is sent on to "/" without using the token up', async () => {
+  test('a browser that has the cookie still takes a valid token, for the proof it may lack; a used one sends it on', async () => {
     const token = tokenOf(host.access.address());
     const answer = await ask(`/?access=${token}`, { Cookie: host.cookie });
-    expect([answer.status, answer.headers.location, answer.headers['set-cookie']]).toEqual([303, '/', undefined]);
-    expect((await ask(`/?access=${token}`)).headers['set-cookie']).toHaveLength(1);
+    expect([answer.status, answer.headers.location]).toEqual([303, `/#native-proof=${host.proof}`]);
+    const used = await ask(`/?access=${token}`, { Cookie: host.cookie });
+    expect([used.status, used.headers.location, used.headers['set-cookie']]).toEqual([303, '/', undefined]);
   });
 });
 

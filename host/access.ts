@@ -3,7 +3,8 @@
 // - every request must name the host as the browser does when it opened the app (the Host
 //   header is 127.0.0.1 or localhost with the host's port), which leaves a rebound name out;
 // - the page secret goes only to whoever opens the one-time address the host prints on its
-//   console: its first use sets the cookie and sends the browser on to "/", so the token leaves
+//   console: its first use sets the cookie and sends the browser on to "/" (with the page's proof
+//   after "#", see PROOF_KEY: the cookie alone reaches every port of 127.0.0.1), so the token leaves
 //   the address bar and the history. A used token opens nothing; the host then prints a new
 //   address for another browser;
 // - the app's page itself is served only with the cookie; without it comes a short page that
@@ -11,6 +12,7 @@
 //   secret and are served to anyone who names the host.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROOF_KEY } from '../src/platform/native-protocol';
 import type { PageSecret } from './page-secret';
 import { CONTENT_SECURITY_POLICY } from './static-files';
 
@@ -88,8 +90,14 @@ export class Access {
     const signedIn = this.options.secret.matches(request.headers.cookie);
     const token = url.searchParams.get(ACCESS_PARAM);
     if (token !== null) {
-      if (signedIn) _seeOther(response, {});
-      else if (this.redeem(token)) _seeOther(response, { 'Set-Cookie': this.options.secret.cookie() });
+      // A valid token lets in also a browser that has the cookie: it may lack the proof.
+      if (this.redeem(token)) {
+        _seeOther(
+          response,
+          { 'Set-Cookie': this.options.secret.cookie() },
+          `/#${PROOF_KEY}=${this.options.secret.proof()}`,
+        );
+      } else if (signedIn) _seeOther(response, {});
       else _signInPage(response, request, USED);
       return true;
     }
@@ -128,9 +136,9 @@ function _newToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-function _seeOther(response: ServerResponse, headers: Record<string, string>): void {
+function _seeOther(response: ServerResponse, headers: Record<string, string>, location = '/'): void {
   response
-    .writeHead(303, { Location: '/', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', ...headers })
+    .writeHead(303, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', ...headers })
     .end();
 }
 

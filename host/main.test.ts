@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import WebSocket from 'ws';
 import { getLog, MemoryLog, setLog } from '../src/platform/log';
 import { WebSocketChannels } from '../src/platform/web/websocket-channels';
-import { cookieOf, pageSocket } from './testing/test-host';
+import { cookieOf, pageProtocols, pageSocket } from './testing/test-host';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
@@ -81,11 +81,12 @@ class Host {
     return found[1];
   }
 
-  /** Opens its one-time address as a browser does, and returns the cookie it is given. */
-  async signIn(): Promise<string> {
+  /** Opens its one-time address as a browser does; returns the cookie it is given and the page's proof. */
+  async signIn(): Promise<{ cookie: string; proof: string }> {
     const answer = await fetch(this.address(), { redirect: 'manual' });
-    expect([answer.status, answer.headers.get('location')]).toEqual([303, '/']);
-    return cookieOf(answer.headers.get('set-cookie') ?? '');
+    const location = answer.headers.get('location') ?? '';
+    expect([answer.status, location]).toEqual([303, expect.stringMatching(/^\/#native-proof=[0-9a-f]{64}$/)]);
+    return { cookie: cookieOf(answer.headers.get('set-cookie') ?? ''), proof: location.split('=')[1] ?? '' };
   }
 
   async stop(): Promise<number | null> {
@@ -127,9 +128,9 @@ describe('starting the host', () => {
 });
 
 /** The status of a /native upgrade with these headers: 101 when it was accepted. */
-function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+function upgrade(port: number, headers: Record<string, string>, proof?: string): Promise<number> {
   return new Promise<number>((done, fail) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/native`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/native`, pageProtocols(proof), { headers });
     ws.once('open', () => (ws.close(), done(101)));
     ws.once('unexpected-response', (_, response) => (ws.terminate(), done(response.statusCode ?? 0)));
     ws.once('error', fail);
@@ -145,16 +146,18 @@ describe('the running host', () => {
     for (const path of ['/', '/robots.txt'])
       expect((await fetch(`${origin}${path}`)).headers.get('set-cookie')).toBeNull();
     expect((await fetch(`${origin}/`)).status).toBe(403);
-    const cookie = await host.signIn();
+    const { cookie, proof } = await host.signIn();
     const secret = cookie.split('=')[1] ?? '';
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect((await fetch(`${origin}/`, { headers: { Cookie: cookie } })).status).toBe(200);
 
-    expect(await upgrade(port, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(await upgrade(port, { Origin: 'http://evil.example', Cookie: cookie }, proof)).toBe(403);
     expect(await upgrade(port, { Origin: `http://localhost:${port}`, Cookie: 'quellan_native=guess' })).toBe(403);
-    expect(await upgrade(port, { Origin: `http://localhost:${port}`, Cookie: cookie })).toBe(101);
-    expect(await upgrade(port, { Origin: origin, Cookie: cookie })).toBe(101);
-    await vi.waitFor(() => expect(host.stdout.match(/native: refused/g)).toHaveLength(2));
+    // The cookie alone, as a server of another user on another port of 127.0.0.1 would be sent it, is not enough.
+    expect(await upgrade(port, { Origin: origin, Cookie: cookie })).toBe(403);
+    expect(await upgrade(port, { Origin: `http://localhost:${port}`, Cookie: cookie }, proof)).toBe(101);
+    expect(await upgrade(port, { Origin: origin, Cookie: cookie }, proof)).toBe(101);
+    await vi.waitFor(() => expect(host.stdout.match(/native: refused/g)).toHaveLength(3));
     expect(host.stdout).toMatch(/A browser was let in\. For another browser, open http:/);
     expect(host.stdout + host.stderr).not.toContain(secret);
     // The secret is kept for the next start, readable by this user alone.
@@ -168,7 +171,7 @@ describe('the running host', () => {
   test('the relay and every other path answer only requests that name the host', async () => {
     const host = new Host(['--port', '0', '--engine', 'simulated']);
     const port = await host.port();
-    const cookie = await host.signIn();
+    const { cookie } = await host.signIn();
     for (const path of ['/relay/ip-lookup/json/', '/', '/robots.txt']) {
       const answer = await ask(port, path, { Host: `rebound.example:${port}`, Cookie: cookie });
       expect([path, answer.status]).toEqual([path, 421]);
@@ -190,11 +193,11 @@ describe('the running host', () => {
     let host = new Host(['--port', '0', '--engine', 'simulated']);
     const port = await host.port();
     const origin = `http://127.0.0.1:${port}`;
-    const cookie = await host.signIn();
+    const { cookie, proof } = await host.signIn();
     const frames = { sent: [] as string[], received: [] as string[] };
     const channels = new WebSocketChannels(
       `ws://127.0.0.1:${port}/native`,
-      pageSocket(() => ({ origin, cookie }), frames),
+      pageSocket(() => ({ origin, cookie, proof }), frames),
       { backoff: { first: 20, max: 200 } },
     );
     try {
@@ -237,7 +240,7 @@ describe('the running host', () => {
     async () => {
       const host = new Host(['--port', '0', '--engine', 'simulated']);
       const port = await host.port();
-      const cookie = await host.signIn();
+      const { cookie, proof } = await host.signIn();
       const tried = await asNobody(port, join(runtime, 'quellan', 'page-secret'));
       expect(tried).toEqual({
         page: { status: 403, setCookie: null },
@@ -252,7 +255,7 @@ describe('the running host', () => {
       );
       expect(host.stdout).not.toMatch(/native: start/);
       // The owner's page is still let in.
-      expect(await upgrade(port, { Origin: `http://127.0.0.1:${port}`, Cookie: cookie })).toBe(101);
+      expect(await upgrade(port, { Origin: `http://127.0.0.1:${port}`, Cookie: cookie }, proof)).toBe(101);
     },
   );
 
@@ -260,11 +263,11 @@ describe('the running host', () => {
     const host = new Host(['--port', '80', '--engine', 'simulated']);
     expect(await host.port()).toBe(80);
     expect(host.stdout).toMatch(/Open http:\/\/127\.0\.0\.1\/\?access=/);
-    const cookie = await host.signIn();
+    const { cookie, proof } = await host.signIn();
     expect((await ask(80, '/', { Host: '127.0.0.1', Cookie: cookie })).status).toBe(200);
-    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1', Cookie: cookie })).toBe(101);
-    expect(await upgrade(80, { Host: 'localhost', Origin: 'http://localhost', Cookie: cookie })).toBe(101);
-    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1:80', Cookie: cookie })).toBe(403);
+    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1', Cookie: cookie }, proof)).toBe(101);
+    expect(await upgrade(80, { Host: 'localhost', Origin: 'http://localhost', Cookie: cookie }, proof)).toBe(101);
+    expect(await upgrade(80, { Host: '127.0.0.1', Origin: 'http://127.0.0.1:80', Cookie: cookie }, proof)).toBe(403);
   });
 });
 

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { Listeners, type Engine, type Unsubscribe } from './engines/engine';
 import { MAX_QUEUED_BYTES } from './native-side';
 import { SimulatedEngine } from './engines/simulated-engine';
-import { startTestHost, type TestHost } from './testing/test-host';
+import { pageProtocols, startTestHost, type TestHost } from './testing/test-host';
 
 const START = {
   op: 'invoke',
@@ -67,7 +67,7 @@ afterEach(async () => {
 
 /** A connection as the page makes it, with everything it receives kept in order. */
 async function page(headers: Record<string, string> = { Origin: host.origin, Cookie: host.cookie }) {
-  const ws = new WebSocket(host.url, { headers });
+  const ws = new WebSocket(host.url, pageProtocols(host.proof), { headers });
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -100,9 +100,13 @@ const replyTo = (id: number) => (frame: Record<string, unknown>) => frame.op ===
 
 describe('who may connect', () => {
   /** The status of the upgrade's answer: 101 when it was accepted. */
-  function upgrade(headers: Record<string, string>, path = '/native'): Promise<number> {
+  function upgrade(
+    headers: Record<string, string>,
+    path = '/native',
+    protocols = pageProtocols(host.proof),
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, { headers });
       ws.once('open', () => {
         ws.close();
         resolve(101);
@@ -187,6 +191,27 @@ describe('who may connect', () => {
     ],
   ])('%s: accepted', async (_, headers) => {
     expect(await upgrade(headers())).toBe(101);
+  });
+
+  test.each<[string, () => string[]]>([
+    // What a server of another user on another port of 127.0.0.1 gets: the browser sends it the cookie.
+    ['the cookie without the proof', () => pageProtocols(undefined)],
+    ['a wrong proof', () => pageProtocols(host.proof.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')))],
+    ['the proof without its prefix', () => ['quellan', host.proof]],
+  ])('%s: refused', async (_, protocols) => {
+    expect(await upgrade({ Origin: host.origin, Cookie: host.cookie }, '/native', protocols())).toBe(403);
+    expect(host.log).toEqual([
+      expect.stringMatching(/refused a connection .*lacks the proof kept by this host's page/),
+    ]);
+  });
+
+  test('the upgrade is answered with the protocol alone, never the proof', async () => {
+    const ws = new WebSocket(host.url, pageProtocols(host.proof), {
+      headers: { Origin: host.origin, Cookie: host.cookie },
+    });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    expect(ws.protocol).toBe('quellan');
+    ws.close();
   });
 
   test('another path is not found, even from the page', async () => {
@@ -419,6 +444,7 @@ describe('what waits to be sent to a page', () => {
     await once(socket, 'connect');
     socket.write(
       `GET /native HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\nCookie: ${host.cookie}\r\n` +
+        `Sec-WebSocket-Protocol: ${pageProtocols(host.proof).join(', ')}\r\n` +
         `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
         'Sec-WebSocket-Version: 13\r\n\r\n',
     );

@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   BAD_REQUEST,
   CONNECTED,
+  NATIVE_SUBPROTOCOL,
   ProtocolError,
   START,
   TUNNEL_ENDED,
@@ -48,7 +49,12 @@ export interface NativeSideOptions {
 }
 
 export class NativeSide {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // The proof offered with the page's upgrade is checked before; the answer names the protocol alone.
+    handleProtocols: () => NATIVE_SUBPROTOCOL,
+  });
   private readonly connections = new Set<WebSocket>();
 
   constructor(private readonly options: NativeSideOptions) {}
@@ -113,6 +119,10 @@ export function refusal(
   const cookie = request.headers.cookie;
   if (cookie === undefined) return { status: 403, reason: 'the request carries no cookies' };
   if (!secret.matches(cookie)) return { status: 403, reason: "the request lacks this run's access cookie" };
+  // The cookie also reaches other ports of 127.0.0.1; the proof is in the page's own storage only.
+  if (!secret.proofMatches(request.headers['sec-websocket-protocol'])) {
+    return { status: 403, reason: "the request lacks the proof kept by this host's page" };
+  }
   return null;
 }
 

@@ -3,11 +3,12 @@
 // bring it back. The host keeps it in a file only its own user can read, so that a page let in
 // once stays let in when that user's host restarts (the page reconnects by itself and has no
 // way to fetch a secret).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, link, lstat, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { PROOF_SUBPROTOCOL_PREFIX } from '../src/platform/native-protocol';
 
 export const SECRET_COOKIE = 'quellan_native';
 /** The file in the secret's folder. */
@@ -52,6 +53,25 @@ export class PageSecret {
     } finally {
       await unlink(temporary).catch(() => undefined);
     }
+  }
+
+  /**
+   * What the page keeps in its own storage and shows at each upgrade, besides the cookie: derived
+   * from the secret, so it lasts as long as the secret does, and tells nothing of it.
+   */
+  proof(): string {
+    return createHmac('sha256', this.value).update('native-proof').digest('hex');
+  }
+
+  /** Whether a request's Sec-WebSocket-Protocol header offers this secret's proof. */
+  proofMatches(protocols: string | undefined): boolean {
+    const expected = Buffer.from(`${PROOF_SUBPROTOCOL_PREFIX}${this.proof()}`, 'ascii');
+    let found = false;
+    for (const offered of (protocols ?? '').split(',')) {
+      const given = Buffer.from(offered.trim(), 'utf8');
+      if (given.length === expected.length && timingSafeEqual(given, expected)) found = true;
+    }
+    return found;
   }
 
   /** The Set-Cookie header that lets a browser in. */

@@ -568,37 +568,47 @@ describe('the size cap', () => {
 });
 
 describe('time limits', () => {
-  const limits = { relayConnectTimeout: 0.3, relayFirstByteTimeout: 0.3, relayIdleTimeout: 0.3 };
+  // Only the limit a case is about is short; the others are long enough for a loaded machine.
+  const limits = (short: 'relayConnectTimeout' | 'relayFirstByteTimeout' | 'relayIdleTimeout', seconds = 0.3) => ({
+    relayConnectTimeout: 10,
+    relayFirstByteTimeout: 10,
+    relayIdleTimeout: 10,
+    [short]: seconds,
+  });
 
-  test.each<[string, (socket: Socket) => void, string, RegExp]>([
+  test.each<[string, (socket: Socket) => void, string, ReturnType<typeof limits>, RegExp]>([
     // An https upstream that takes the connection and never speaks TLS: the connection is never made.
     [
       'a connection that is never made',
       () => undefined,
       'https',
+      limits('relayConnectTimeout'),
       /^504 The server-list service could not be reached within 0\.3 s\.\n$/,
     ],
     [
       'an upstream that never answers',
       () => undefined,
       'http',
+      limits('relayFirstByteTimeout'),
       /^504 The server-list service did not answer within 0\.3 s\.\n$/,
     ],
     [
       'a lone 100 Continue',
       (socket) => onRequest(socket, 'HTTP/1.1 100 Continue\r\n\r\n'),
       'http',
+      limits('relayFirstByteTimeout'),
       /^504 The server-list service did not answer within 0\.3 s\.\n$/,
     ],
     [
       'a 101 Switching Protocols',
       (socket) => onRequest(socket, 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n'),
       'http',
+      limits('relayFirstByteTimeout'),
       /^502 The server-list service could not be reached: .*"101 Switching Protocols", which is no answer to a GET\n$/,
     ],
-  ])('%s is a marked failure in the relay’s words', async (_, behave, scheme, expected) => {
+  ])('%s is a marked failure in the relay’s words', async (_, behave, scheme, chosen, expected) => {
     const upstream = await rawService(behave);
-    await restartHost({ serverListUpstream: upstream.url.replace('http', scheme), ipLookupUpstream: '' }, limits);
+    await restartHost({ serverListUpstream: upstream.url.replace('http', scheme), ipLookupUpstream: '' }, chosen);
     const reply = await ask('/relay/server-list/api/iphone/');
     expect(reply.headers['x-relay-failure']).toBe('1');
     expect(`${reply.status} ${reply.text}`).toMatch(expected);
@@ -613,7 +623,7 @@ describe('time limits', () => {
         'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok',
       ),
     );
-    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits);
+    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits('relayFirstByteTimeout', 5));
     const reply = await ask('/relay/server-list/x');
     expect([reply.status, reply.text, reply.headers['x-relay-failure']]).toEqual([200, 'ok', undefined]);
   });
@@ -622,7 +632,7 @@ describe('time limits', () => {
     const upstream = await rawService((socket) =>
       onRequest(socket, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nfirst\r\n'),
     );
-    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits);
+    await restartHost({ serverListUpstream: upstream.url, ipLookupUpstream: '' }, limits('relayIdleTimeout'));
     const reply = await askToEnd('/relay/server-list/x');
     expect([reply.status, reply.complete, reply.body.toString()]).toEqual([200, false, 'first']);
     expect(hostConsole.join('\n')).toContain(
@@ -633,10 +643,10 @@ describe('time limits', () => {
 
   test('a page that reads slowly is not an idle upstream: the whole answer comes', async () => {
     const size = 8 * 1024 * 1024;
-    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, limits);
+    await restartHost({ serverListUpstream: serverList.url, ipLookupUpstream: '' }, limits('relayIdleTimeout', 1));
     serverList.serve('/big', { body: new Uint8Array(size) });
     // Held well past the idle limit, with far more than the sockets' buffers waiting upstream.
-    const reply = await askToEnd('/relay/server-list/big', { pauseMs: 1000, keep: false });
+    const reply = await askToEnd('/relay/server-list/big', { pauseMs: 3000, keep: false });
     expect([reply.status, reply.complete, reply.size]).toEqual([200, true, size]);
     expect(hostConsole).toEqual([]);
   });

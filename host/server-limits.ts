@@ -21,7 +21,18 @@ export function limitServer(server: Server, log: (line: string) => void): void {
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
+  // A connection that neither sends nor reads for a minute (a client that asked and stopped reading)
+  // is closed, so that nobody can hold the connections below full. A page's WebSocket is not
+  // subject to it: the WebSocket library clears the socket's timeout when it takes the socket over.
+  server.timeout = 60_000;
   server.maxConnections = connectionBound(descriptorLimit());
+  let lastDrop = -Infinity;
+  server.on('drop', () => {
+    // Said at most every 10 s, so that a flood of connections does not flood the console too.
+    if (performance.now() - lastDrop < 10_000) return;
+    lastDrop = performance.now();
+    log('The server is at its bound of open connections: new ones are turned away.');
+  });
   server.on('clientError', _endFailedConnection);
   // Out of descriptors, accept() fails; the server goes on listening, so only say so.
   server.on('error', (error) => {

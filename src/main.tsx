@@ -36,8 +36,10 @@ export async function main(): Promise<void> {
   try {
     await settingsOpening;
   } catch (failure) {
+    // A wait that ran out was for a page on its way out, not for another live tab.
+    const waited = root !== undefined;
     root?.unmount();
-    showStartFailure(frame, failure);
+    showStartFailure(frame, failure, waited);
     return;
   } finally {
     opened = true;
@@ -57,7 +59,7 @@ function bindPlatform(frame: HTMLElement): void {
 }
 
 /** Without its settings the app cannot start; say so plainly instead of leaving the page blank. */
-function showStartFailure(frame: HTMLElement, failure: unknown): void {
+function showStartFailure(frame: HTMLElement, failure: unknown, waited: boolean): void {
   const reason = failure instanceof Error ? failure.message : String(failure);
   const page = document.createElement('div');
   page.className = 'start-failure';
@@ -67,9 +69,11 @@ function showStartFailure(frame: HTMLElement, failure: unknown): void {
   const why = document.createElement('p');
   why.textContent = reason;
   const hint = document.createElement('p');
-  hint.textContent = reason.includes('locked')
-    ? 'The app is probably open in another tab or window. Close it there, then reload this page.'
-    : 'Reload the page to try again.';
+  hint.textContent = waited
+    ? 'A page of the app that was closing still held them after three minutes. Reload this page to try again.'
+    : reason.includes('locked')
+      ? 'The app is probably open in another tab or window. Close it there, then reload this page.'
+      : 'Reload the page to try again.';
   page.append(title, why, hint);
   frame.replaceChildren(page);
 }

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
+import { PROOF_KEY } from '../../src/platform/native-protocol';
 
 export interface HostProcess {
   /** http://127.0.0.1:<port>, with no slash at the end. */
@@ -48,10 +49,23 @@ export async function startHostProcess(args: readonly string[]): Promise<HostPro
   };
 }
 
-/** Lets a browser context in with a one-time address, as a user opening it would, without a page. */
+/**
+ * Lets a browser context in with a one-time address, as a user opening it would, without a page:
+ * the context takes the cookie, and its pages of the host's origin find the proof in their storage.
+ */
 export async function signIn(context: BrowserContext, address: string): Promise<void> {
   const answer = await context.request.get(address, { maxRedirects: 0 });
-  if (answer.status() !== 303) throw new Error(`The one-time address ${address} answered ${answer.status()}.`);
+  const proof = new URLSearchParams(new URL(answer.headers().location ?? '/', address).hash.slice(1)).get(PROOF_KEY);
+  if (answer.status() !== 303 || proof === null) {
+    throw new Error(`The one-time address ${address} answered ${answer.status()}.`);
+  }
+  const origin = new URL(address).origin;
+  await context.addInitScript(
+    ({ key, value, origin }) => {
+      if (location.origin === origin) localStorage.setItem(key, value);
+    },
+    { key: PROOF_KEY, value: proof, origin },
+  );
 }
 
 /** The cookie a one-time address hands out, as a Cookie header for requests made from Node. */

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { NATIVE_SUBPROTOCOL, PROOF_SUBPROTOCOL_PREFIX } from '../../src/platform/native-protocol';
 import type { SocketConstructor } from '../../src/platform/web/websocket-channels';
 import { Access } from '../access';
 import type { Engine } from '../engines/engine';
@@ -23,6 +24,8 @@ export interface TestHost {
   readonly access: Access;
   /** The Cookie header that the page served by this host sends. */
   readonly cookie: string;
+  /** The proof that page keeps in its own storage and offers with each upgrade. */
+  readonly proof: string;
   /** The host's console. */
   readonly log: string[];
   close(): Promise<void>;
@@ -67,6 +70,7 @@ export async function startTestHost(
     secret,
     access,
     cookie: cookieOf(secret.cookie()),
+    proof: secret.proof(),
     log,
     async close() {
       await nativeSide.close();
@@ -86,6 +90,13 @@ export function cookieOf(setCookie: string): string {
 export interface PageHeaders {
   origin: string;
   cookie: string;
+  /** The page's proof, offered as a subprotocol as the page's adapter does; none when left out. */
+  proof?: string;
+}
+
+/** The subprotocols a page that keeps `proof` offers with its upgrade. */
+export function pageProtocols(proof: string | undefined): string[] {
+  return proof === undefined ? [NATIVE_SUBPROTOCOL] : [NATIVE_SUBPROTOCOL, `${PROOF_SUBPROTOCOL_PREFIX}${proof}`];
 }
 
 /**
@@ -98,8 +109,8 @@ export function pageSocket(
 ): SocketConstructor {
   return class PageSocket extends WebSocket {
     constructor(url: string) {
-      const { origin, cookie } = headers();
-      super(url, { headers: { Origin: origin, Cookie: cookie } });
+      const { origin, cookie, proof } = headers();
+      super(url, pageProtocols(proof), { headers: { Origin: origin, Cookie: cookie } });
       this.on('message', (data, isBinary) => {
         if (!isBinary) frames.received.push(String(data));
       });

@@ -16,6 +16,19 @@ export const CONNECTED: Stage = 'connected';
 export const RECONNECT: Stage = 'reconnect';
 export const EXITING: Stage = 'exiting';
 
+/**
+ * How a page proves, at each upgrade to /native, that it is the page of this host's origin that
+ * opened the one-time address: a cookie alone would not do, since browsers send a host's cookies
+ * to every port of 127.0.0.1, so a server of another user on another port would get them. The
+ * proof comes in the address the one-time address leads to, after "#" (never sent to a server),
+ * is kept in the page's own storage (which is its origin's alone, port included), and goes with
+ * each upgrade as the second of two WebSocket subprotocols; the host answers with the first.
+ */
+export const NATIVE_SUBPROTOCOL = 'quellan';
+export const PROOF_SUBPROTOCOL_PREFIX = 'proof.';
+/** The key after "#" in the address the one-time address leads to, and in the page's storage. */
+export const PROOF_KEY = 'native-proof';
+
 /** The command channel and the two event channels. */
 export const VPN_CONTROL = 'vpnControl';
 export const VPN_STAGE = 'vpnStage';

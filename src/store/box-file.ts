@@ -126,9 +126,14 @@ export class BoxFile {
       try {
         await this.files.rename(this.compactionPath, this.path);
       } catch (failure) {
-        // The old file is still in place: reopen it where the box left off, so later writes work.
-        await this.removeCompactionFile();
-        await this.reopenHandle(this.writeOffset);
+        // Where a files adapter removes the old file before it moves the new one, a failed move can
+        // leave the compaction file as the only whole copy: it is then the box, which the next
+        // opening restores, and is kept. Otherwise the old file is still in place: reopen it where
+        // the box left off, so later writes work.
+        if (await this.files.exists(this.path).catch(() => true)) {
+          await this.removeCompactionFile();
+          await this.reopenHandle(this.writeOffset);
+        }
         throw failure;
       }
       let offset = 0;

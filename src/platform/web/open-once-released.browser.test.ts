@@ -133,6 +133,13 @@ describe('a box held by another live page', () => {
     }
   });
 
+  it('is waited for a moment, as a page being unloaded lets go of it a little after the new one asks', async () => {
+    const leave = await anotherLivePage();
+    const claimed = claim();
+    setTimeout(() => void leave(), 300);
+    expect((await claimed).alone).toBe(true);
+  });
+
   it('does not keep a page out once that page has gone', async () => {
     const leave = await anotherLivePage();
     expect((await claim()).alone).toBe(false);

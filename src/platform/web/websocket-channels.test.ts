@@ -37,12 +37,12 @@ async function hostWith(engine = new SimulatedEngine({ timeScale: 0.001 }), port
 
 /** The adapter as the page served by `host` has it, with its frames recorded. */
 function pageChannels(
-  host: () => Pick<TestHost, 'url' | 'origin' | 'cookie'>,
+  host: () => Pick<TestHost, 'url' | 'origin' | 'cookie'> & { proof?: string },
   options: { refreshAccess?: () => Promise<void> } = {},
 ) {
   const frames = { sent: [] as string[], received: [] as string[] };
   const jar = { cookie: host().cookie };
-  const Socket = pageSocket(() => ({ origin: host().origin, cookie: jar.cookie }), frames);
+  const Socket = pageSocket(() => ({ origin: host().origin, cookie: jar.cookie, proof: host().proof }), frames);
   const channels = new WebSocketChannels(host().url, Socket, { backoff: BACKOFF, ...options });
   cleanups.push(() => channels.close());
   return { channels, frames, jar };

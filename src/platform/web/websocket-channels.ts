@@ -20,6 +20,7 @@ import {
   type AppFrame,
   type NativeFrame,
 } from '../native-protocol';
+import { nativeSubprotocols } from './native-proof';
 
 /** What the adapter needs of a WebSocket; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
@@ -32,7 +33,7 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type SocketConstructor = new (url: string) => SocketLike;
+export type SocketConstructor = new (url: string, protocols?: string[]) => SocketLike;
 
 export interface WebSocketChannelsOptions {
   /**
@@ -42,6 +43,8 @@ export interface WebSocketChannelsOptions {
   refreshAccess?: () => Promise<void>;
   /** The first pause before reconnecting and the longest one, in ms; default 250 doubling to 5000. */
   backoff?: { first: number; max: number };
+  /** The WebSocket subprotocols offered with each upgrade; the page's carry its proof for the host. */
+  protocols?: string[];
 }
 
 const OPEN = 1;
@@ -60,14 +63,16 @@ export class WebSocketChannels implements Channels {
   private readonly active = new Set<SocketStream>();
 
   /**
-   * The adapter of the page the host served: its /native. The host keeps the page's access cookie
-   * valid across its restarts, so reconnecting needs nothing more; no request of the page's can
-   * obtain a cookie, which only the one-time address on the host's console hands out.
+   * The adapter of the page the host served: its /native, with the proof the page keeps. The host
+   * keeps the page's access cookie and proof valid across its restarts, so reconnecting needs
+   * nothing more; no request of the page's can obtain them, which only the one-time address on
+   * the host's console hands out.
    */
   static forPage(location: Location = window.location): WebSocketChannels {
     const url = new URL('/native', location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new WebSocketChannels(url.href, WebSocket);
+    const protocols = nativeSubprotocols(location, window.history, window.localStorage);
+    return new WebSocketChannels(url.href, WebSocket, { protocols });
   }
 
   constructor(
@@ -123,7 +128,7 @@ export class WebSocketChannels implements Channels {
   private connect(): void {
     let socket: SocketLike;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(this.url, this.options.protocols);
     } catch (failure) {
       getLog().debug(`Could not open the connection to the host at ${this.url}: ${_text(failure)}`);
       this.scheduleReconnect();

@@ -10,6 +10,8 @@ export interface Fault {
   when?: (path: string, data?: Uint8Array) => boolean;
   /** For writes: how many bytes reach the file before the write fails, as when a disk fills up. */
   torn?: number;
+  /** For renames: the target is removed before the rename fails, as an adapter that cannot replace does. */
+  removesTarget?: boolean;
 }
 
 export class FaultyFiles implements Files {
@@ -49,7 +51,11 @@ export class FaultyFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.check('rename', from);
+    const fault = this.take('rename', from);
+    if (fault) {
+      if (fault.removesTarget) await this.inner.delete(to);
+      throw injected('rename', from);
+    }
     await this.inner.rename(from, to);
   }
 

@@ -558,6 +558,23 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
     });
   });
 
+  describe('a failed rename after the old box file was removed', () => {
+    test('keeps the compaction file, the only whole copy, which the next opening takes for the box', async () => {
+      const env = await makeEnv();
+      const files = new FaultyFiles(env.files);
+      const box = await open(files, env.home);
+      for (let i = 0; i < 20; i++) await box.put('k', BigInt(i));
+      await box.put('important', 'kept');
+      files.fail({ operation: 'rename', removesTarget: true });
+      await expect(box.compact()).rejects.toThrow('Injected rename failure');
+      expect(await env.files.exists(`${env.home}/data.zorvc`)).toBe(true);
+      await box.close().catch(() => undefined);
+      const reopened = await open(env.files, env.home);
+      expect([reopened.get('k'), reopened.get('important')]).toEqual([19n, 'kept']);
+      await reopened.close();
+    });
+  });
+
   describe('failed compactions', () => {
     const boxPath = (home: string) => `${home}/data.zorv`;
     const compactionPath = (home: string) => `${home}/data.zorvc`;
