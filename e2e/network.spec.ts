@@ -2,21 +2,14 @@ import type { Page } from '@playwright/test';
 import { expect, test, type Answer } from './fixtures';
 import { AppPage } from './app-page';
 import type { StandIn } from './stand-in-service';
+import { MADE_UP_DETAILS } from '../tools/demo-services';
 
 const LOOKUP = '/json/';
 const TITLES = ['IP Address', 'Internet Provider', 'Location', 'Pin-code', 'Timezone'];
 const DEFAULTS = ['Not available', 'Unknown', 'Fetching ...', ' - - - - ', 'Unknown'];
-const TOKYO = {
-  status: 'success',
-  country: 'Japan',
-  regionName: 'Tokyo',
-  city: 'Shibuya',
-  zip: '150-0002',
-  timezone: 'Asia/Tokyo',
-  isp: 'Example Net',
-  query: '203.0.113.7',
-};
-const TOKYO_SUBTITLES = ['203.0.113.7', 'Example Net', 'Shibuya, Tokyo, Japan', '150-0002', 'Asia/Tokyo'];
+/** The demo's made-up answer, from a documentation address. */
+const TOKYO = MADE_UP_DETAILS;
+const TOKYO_SUBTITLES = ['203.0.113.7', MADE_UP_DETAILS.isp, 'Shibuya, Tokyo, Japan', '150-0002', 'Asia/Tokyo'];
 
 /** Long enough for the defaults to be read before the answer lands; no test waits for it to pass. */
 const LATE_MS = 2500;

@@ -10,11 +10,14 @@
 // - the app's page itself is served only with the cookie; without it comes a short page that
 //   says how to open the app, and no secret. The built scripts, styles and images hold no
 //   secret and are served to anyone who names the host.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROOF_KEY } from '../src/platform/native-protocol';
-import type { PageSecret } from './page-secret';
+import { sameBytes, type PageSecret } from './page-secret';
 import { CONTENT_SECURITY_POLICY } from './static-files';
+
+/** What a request that names another host is told. */
+export const MISDIRECTED = 'This is the Quellan host on 127.0.0.1; open it by the address it printed.\n';
 
 /** The query parameter of the one-time address. */
 export const ACCESS_PARAM = 'access';
@@ -81,7 +84,7 @@ export class Access {
     const wrongHost = hostRefusal(request.headers.host, this.hosts);
     if (wrongHost !== null) {
       this.options.log(`access: refused a request for Host ${consoleQuote(request.headers.host)}: ${wrongHost}`);
-      _plain(response, 421, 'This is the Quellan host on 127.0.0.1; open it by the address it printed.\n');
+      _plain(response, 421, MISDIRECTED);
       return true;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -108,9 +111,7 @@ export class Access {
 
   /** Uses up the token when `offered` is it, and prints the next address. */
   private redeem(offered: string): boolean {
-    const given = Buffer.from(offered, 'utf8');
-    const expected = Buffer.from(this.token, 'ascii');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    if (!sameBytes(offered, Buffer.from(this.token, 'ascii'))) return false;
     this.token = _newToken();
     this.options.log(`A browser was let in. For another browser, open ${this.address()}`);
     return true;

@@ -27,7 +27,7 @@ import {
   type NativeFrame,
   type VpnCommand,
 } from '../src/platform/native-protocol';
-import { consoleQuote, hostRefusal } from './access';
+import { MISDIRECTED, consoleQuote, hostRefusal } from './access';
 import type { Engine, Unsubscribe } from './engines/engine';
 import type { PageSecret } from './page-secret';
 
@@ -248,7 +248,7 @@ const ANSWERS: Record<RefusalStatus, { phrase: string; body: string }> = {
   404: { phrase: 'Not Found', body: 'Not found\n' },
   421: {
     phrase: 'Misdirected Request',
-    body: 'This is the Quellan host on 127.0.0.1; open it by the address it printed.\n',
+    body: MISDIRECTED,
   },
 };
 

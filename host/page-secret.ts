@@ -21,11 +21,16 @@ export class PageSecretError extends Error {}
 
 export class PageSecret {
   private readonly value: Buffer;
+  /** The page's proof, and the subprotocol that offers it; the secret never changes, so made once. */
+  private readonly proofText: string;
+  private readonly proofOffer: Buffer;
 
   /** `text` is the secret as 64 hex digits; without it a fresh one is made. */
   constructor(text: string = randomBytes(32).toString('hex')) {
     if (!SECRET_TEXT.test(text)) throw new PageSecretError('A page secret is 64 hex digits.');
     this.value = Buffer.from(text, 'ascii');
+    this.proofText = createHmac('sha256', this.value).update('native-proof').digest('hex');
+    this.proofOffer = Buffer.from(`${PROOF_SUBPROTOCOL_PREFIX}${this.proofText}`, 'ascii');
   }
 
   /**
@@ -60,16 +65,14 @@ export class PageSecret {
    * from the secret, so it lasts as long as the secret does, and tells nothing of it.
    */
   proof(): string {
-    return createHmac('sha256', this.value).update('native-proof').digest('hex');
+    return this.proofText;
   }
 
   /** Whether a request's Sec-WebSocket-Protocol header offers this secret's proof. */
   proofMatches(protocols: string | undefined): boolean {
-    const expected = Buffer.from(`${PROOF_SUBPROTOCOL_PREFIX}${this.proof()}`, 'ascii');
     let found = false;
     for (const offered of (protocols ?? '').split(',')) {
-      const given = Buffer.from(offered.trim(), 'utf8');
-      if (given.length === expected.length && timingSafeEqual(given, expected)) found = true;
+      if (sameBytes(offered.trim(), this.proofOffer)) found = true;
     }
     return found;
   }
@@ -86,9 +89,8 @@ export class PageSecret {
     for (const part of cookieHeader.split(';')) {
       const at = part.indexOf('=');
       if (at < 0 || part.slice(0, at).trim() !== SECRET_COOKIE) continue;
-      const offered = Buffer.from(part.slice(at + 1).trim(), 'utf8');
       // Every candidate is compared, so the time taken says nothing about which one was close.
-      if (offered.length === this.value.length && timingSafeEqual(offered, this.value)) found = true;
+      if (sameBytes(part.slice(at + 1).trim(), this.value)) found = true;
     }
     return found;
   }
@@ -96,6 +98,12 @@ export class PageSecret {
   private text(): string {
     return this.value.toString('ascii');
   }
+}
+
+/** Whether `offered` is `expected`, compared in a time that says nothing of where they differ. */
+export function sameBytes(offered: string, expected: Buffer): boolean {
+  const given = Buffer.from(offered, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 /**

@@ -38,6 +38,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { BlockList, isIP } from 'node:net';
 import { HttpFailure, NodeHttp, type OpenAnswer } from '../src/platform/node/node-http';
 import { RELAY_FAILURE_HEADER } from '../src/platform/relay-failure';
+import { consoleQuote } from './access';
 import { settingName, type HostSettings, type RelayLimitSetting, type UpstreamSetting } from './settings';
 
 export const RELAY_PATH = '/relay/';
@@ -99,7 +100,7 @@ export function relay(options: RelayOptions): (request: IncomingMessage, respons
       relayFailure(response, 404, 'Not found');
       return;
     }
-    const log = (reason: string) => options.log(`relay: ${request.method} ${_shorten(url)}: ${reason}`);
+    const log = (reason: string) => options.log(`relay: ${request.method} ${consoleQuote(url)}: ${reason}`);
     // The upstream request lives no longer than the page's.
     const pageGone = new AbortController();
     response.once('close', () => pageGone.abort());
@@ -346,8 +347,4 @@ export function relayFailure(
 function _pathOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
-}
-
-function _shorten(text: string): string {
-  return JSON.stringify(text.length > 100 ? `${text.slice(0, 100)}…` : text);
 }

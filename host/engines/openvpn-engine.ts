@@ -503,9 +503,10 @@ class Tunnel {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
         this.settings.log(`openvpn: ${line}`);
+        const words = line.replace(TIME_STAMP, '');
         // The host's own talk with OpenVPN says nothing about why it ended.
-        if (line.replace(TIME_STAMP, '').startsWith('MANAGEMENT:')) return;
-        this.recent.push(line);
+        if (words.startsWith('MANAGEMENT:')) return;
+        this.recent.push(words);
         if (this.recent.length > 3) this.recent.shift();
       });
     }
@@ -604,10 +605,10 @@ class Tunnel {
     if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
   }
 
-  /** OpenVPN's last lines, without their time stamps, as a sentence to add to a message. */
+  /** OpenVPN's last lines (kept without their time stamps) as a sentence to add to a message. */
   private lastWords(): string {
     if (this.recent.length === 0) return '';
-    const words = this.recent.map((line) => line.replace(TIME_STAMP, '')).join(' / ');
+    const words = this.recent.join(' / ');
     return ` OpenVPN's last words: ${words}${/[.!?]$/.test(words) ? '' : '.'}`;
   }
 
