@@ -1,5 +1,6 @@
 // The host's settings: each a command-line flag with an environment twin.
 import { parseArgs } from 'node:util';
+import { SERVER_LIST_MAX_BYTES } from '../src/apis/body-limit';
 
 export const ENGINES = ['openvpn', 'simulated'] as const;
 export type EngineName = (typeof ENGINES)[number];
@@ -57,7 +58,7 @@ const SETTINGS: Record<keyof HostSettings, SettingSpec> = {
   relayMaxBytes: {
     flag: 'relay-max-bytes',
     env: 'HOST_RELAY_MAX_BYTES',
-    fallback: String(64 * 1024 * 1024),
+    fallback: String(SERVER_LIST_MAX_BYTES),
     describe: 'largest answer the relay passes on, in bytes',
   },
   relayConnectTimeout: {

@@ -11,21 +11,14 @@ import { parseJson, realToText, stringifyJson, type JsonValue } from '../models/
 import { Vpn } from '../models/vpn';
 import { getHttp } from '../platform/http';
 import { getLog } from '../platform/log';
-import { BodyLimit } from './body-limit';
+import { BodyLimit, IP_LOOKUP_MAX_BYTES, SERVER_LIST_MAX_BYTES } from './body-limit';
 import { decodeBody } from './body-text';
 import { ServerListReader, _readServers } from './server-list';
 
 export const SERVER_LIST_PATH = '/api/iphone/';
 export const IP_LOOKUP_PATH = '/json/';
 
-/**
- * The largest server list read: the cap of the host's relay (its default, 64 MB), which must
- * stay the same, so that a phone build, which asks the service itself, refuses what the relay
- * would and the page says why in its own words. A real list is far smaller.
- */
-export const SERVER_LIST_MAX_BYTES = 64 * 1024 * 1024;
-/** The largest IP-lookup answer read; a real one is some 300 bytes. */
-export const IP_LOOKUP_MAX_BYTES = 1024 * 1024;
+export { IP_LOOKUP_MAX_BYTES, SERVER_LIST_MAX_BYTES };
 
 export class APIs {
   private constructor() {}

@@ -4,6 +4,15 @@
 // user reads the same words whichever fetched it.
 import type { HttpHead, HttpListener } from '../platform/http';
 
+/**
+ * The largest server list read, which is also the default cap of the host's relay (it takes it
+ * from here), so that a phone build, which asks the service itself, refuses what the relay would.
+ * A real list is far smaller.
+ */
+export const SERVER_LIST_MAX_BYTES = 64 * 1024 * 1024;
+/** The largest IP-lookup answer read; a real one is some 300 bytes. */
+export const IP_LOOKUP_MAX_BYTES = 1024 * 1024;
+
 /** The failure of an answer whose body passes its limit. */
 export class BodyTooLarge extends RangeError {
   constructor(readonly maxBytes: number) {

@@ -100,7 +100,7 @@ export class HomeController {
    * already). Anything else, a malformed stage event for one, is not the user's to see.
    */
   stageFailed(failure: Error): void {
-    if (failure instanceof ChannelError && failure.code === CONNECTION_LOST) {
+    if (_lost(failure)) {
       // Not a stop that a switch of server could connect after: nobody knows what the engine does now.
       this.cancelReconnect?.();
       this.vpnState.value = DISCONNECTED;
@@ -136,11 +136,16 @@ async function _shown(command: Promise<void>): Promise<void> {
   try {
     await command;
   } catch (failure) {
-    if (!(failure instanceof ChannelError && failure.code === CONNECTION_LOST)) {
+    if (!_lost(failure)) {
       MyDialogs.error(failure instanceof Error ? failure.message : String(failure));
     }
     throw failure;
   }
+}
+
+/** Whether a failure is the loss of the way to the engine. */
+function _lost(failure: unknown): boolean {
+  return failure instanceof ChannelError && failure.code === CONNECTION_LOST;
 }
 
 /** For the callers of the controller's commands, which wait for none: a failure goes to the log of uncaught failures. */

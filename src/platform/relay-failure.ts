@@ -9,9 +9,10 @@ const MAX_CHARS = 500;
 
 /** The relay's sentence from its answer's body: one line of plain text, cut short if need be. */
 export function relayFailureText(body: Uint8Array): string {
-  // Control characters and runs of white space become single spaces, so the text shows as one line.
+  // Control characters and runs of white space become single spaces, so the text shows as one line;
+  // only the start is looked at, since the rest would be cut anyway.
   const text = new TextDecoder('utf-8', { fatal: false })
-    .decode(body)
+    .decode(body.subarray(0, 8 * MAX_CHARS))
     .replace(/[\s\p{Cc}]+/gu, ' ')
     .trim();
   if (text === '') return "The host's relay failed without saying why.";
