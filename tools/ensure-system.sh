@@ -12,6 +12,7 @@ have_chromium() {
 have_openvpn() { command -v openvpn >/dev/null 2>&1 || [ -x /usr/sbin/openvpn ]; }
 have_ip() { command -v ip >/dev/null 2>&1; }
 have_openssl() { command -v openssl >/dev/null 2>&1; }
+have_nft() { command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ]; }
 
 missing=()
 have_chromium || missing+=(chromium)
@@ -20,6 +21,7 @@ if [ "$(id -u)" = "0" ]; then
   have_openvpn || missing+=(openvpn)
   have_ip || missing+=(iproute2)
   have_openssl || missing+=(openssl)
+  have_nft || missing+=(nftables)
 fi
 
 if [ "${#missing[@]}" -gt 0 ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -37,7 +39,7 @@ or point CHROMIUM_PATH at a Chromium or Chrome binary, then run the tests again.
 MSG
   exit 1
 fi
-if [ "$(id -u)" = "0" ] && ! { have_openvpn && have_ip && have_openssl; }; then
-  echo "The tunnel tests will be skipped: they need openvpn, iproute2 and openssl (apt-get install openvpn iproute2 openssl)." >&2
+if [ "$(id -u)" = "0" ] && ! { have_openvpn && have_ip && have_openssl && have_nft; }; then
+  echo "The tunnel tests will be skipped: they need openvpn, iproute2, nftables and openssl (apt-get install openvpn iproute2 nftables openssl)." >&2
 fi
 exit 0
