@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Brings the system packages the tests need: Debian's Chromium for the browser
-# tests, and for the tunnel tests (which run only as root) OpenVPN, iproute2 and
-# openssl. As root it installs what is missing with apt-get; otherwise it says
+# tests, and for the tunnel tests (which run only as root) OpenVPN, iproute2,
+# nftables and openssl. As root it installs what is missing with apt-get; otherwise it says
 # what to install.
 set -euo pipefail
 
