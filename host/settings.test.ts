@@ -126,3 +126,43 @@ describe('the relay limits', () => {
     expect(read).toThrow(`${flag} (${env}) must be a number of seconds above 0 and at most 3600, not "${value}".`);
   });
 });
+
+describe('the tunnel protection and the user', () => {
+  test.each<[string, string[], Record<string, string>, [boolean, boolean, string]]>([
+    ['on, off and no user by default', [], {}, [true, false, '']],
+    ['from the flags', ['--leak-protection', 'off', '--allow-lan', '--user', 'alice'], {}, [false, true, 'alice']],
+    [
+      'from the environment',
+      [],
+      { HOST_LEAK_PROTECTION: 'OFF', HOST_ALLOW_LAN: 'on', HOST_USER: ' bob ' },
+      [false, true, 'bob'],
+    ],
+    [
+      'the flag over its twin',
+      ['--allow-lan', '--leak-protection', 'on'],
+      { HOST_LEAK_PROTECTION: 'off' },
+      [true, true, ''],
+    ],
+  ])('%s', (_, argv, env, [leakProtection, allowLan, user]) => {
+    const settings = readSettings(argv, env);
+    expect([settings.leakProtection, settings.allowLan, settings.user]).toEqual([leakProtection, allowLan, user]);
+  });
+
+  test.each<[string[], Record<string, string>, string]>([
+    [
+      ['--leak-protection', 'maybe'],
+      {},
+      '--leak-protection (HOST_LEAK_PROTECTION) must be "on" or "off", not "maybe".',
+    ],
+    [[], { HOST_ALLOW_LAN: 'yes' }, '--allow-lan (HOST_ALLOW_LAN) must be "on" or "off", not "yes".'],
+  ])('%j %j is refused, saying why', (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(new SettingsError(message));
+  });
+
+  test('the console shows them in words', () => {
+    const lines = describeSettings(readSettings(['--allow-lan'], {}));
+    expect(lines.find((line) => line.includes('--leak-protection'))).toContain('= on');
+    expect(lines.find((line) => line.includes('--allow-lan'))).toContain('= on');
+    expect(lines.find((line) => line.includes('--user'))).toContain('(the user who invoked sudo, else nobody)');
+  });
+});

@@ -24,6 +24,12 @@ export interface HostSettings {
   relayFirstByteTimeout: number;
   /** Seconds the relay waits for the next piece of an answer's body. */
   relayIdleTimeout: number;
+  /** The user a host started as root serves as; empty means the one who invoked sudo, else nobody. */
+  user: string;
+  /** Whether a firewall table keeps traffic from leaving outside the tunnel while one is wanted. */
+  leakProtection: boolean;
+  /** Whether that table lets traffic reach the local subnets too. */
+  allowLan: boolean;
 }
 
 export type UpstreamSetting = 'serverListUpstream' | 'ipLookupUpstream';
@@ -34,6 +40,8 @@ interface SettingSpec {
   env: string;
   fallback: string;
   describe: string;
+  /** A flag without a value ("--allow-lan"), whose environment twin is "on" or "off". */
+  bare?: true;
 }
 
 const SETTINGS: Record<keyof HostSettings, SettingSpec> = {
@@ -79,6 +87,25 @@ const SETTINGS: Record<keyof HostSettings, SettingSpec> = {
     fallback: '30',
     describe: 'seconds the relay waits for the next piece of an answer',
   },
+  user: {
+    flag: 'user',
+    env: 'HOST_USER',
+    fallback: '',
+    describe: 'user a host started as root serves as',
+  },
+  leakProtection: {
+    flag: 'leak-protection',
+    env: 'HOST_LEAK_PROTECTION',
+    fallback: 'on',
+    describe: 'on: while a tunnel is wanted, traffic leaves only through it',
+  },
+  allowLan: {
+    flag: 'allow-lan',
+    env: 'HOST_ALLOW_LAN',
+    fallback: 'off',
+    describe: 'let traffic reach the local subnets while the tunnel is protected',
+    bare: true,
+  },
 };
 
 /** Longer than an hour is no time limit a person would want, and node's timers stop at 24 days. */
@@ -89,12 +116,15 @@ export class SettingsError extends Error {}
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettings {
   const { values } = parseArgs({
     args: argv,
-    options: Object.fromEntries(Object.values(SETTINGS).map((s) => [s.flag, { type: 'string' as const }])),
+    options: Object.fromEntries(
+      Object.values(SETTINGS).map((s) => [s.flag, { type: s.bare ? ('boolean' as const) : ('string' as const) }]),
+    ),
     strict: true,
   });
   const raw = (key: keyof HostSettings): string => {
     const setting = SETTINGS[key];
     const value = values[setting.flag];
+    if (value === true) return 'on';
     return typeof value === 'string' ? value : (env[setting.env] ?? setting.fallback);
   };
   const port = Number(raw('port'));
@@ -116,6 +146,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
     relayConnectTimeout: _timeout('relayConnectTimeout', raw('relayConnectTimeout')),
     relayFirstByteTimeout: _timeout('relayFirstByteTimeout', raw('relayFirstByteTimeout')),
     relayIdleTimeout: _timeout('relayIdleTimeout', raw('relayIdleTimeout')),
+    user: raw('user').trim(),
+    leakProtection: _onOff('leakProtection', raw('leakProtection')),
+    allowLan: _onOff('allowLan', raw('allowLan')),
   };
 }
 
@@ -132,9 +165,11 @@ export function describeSettings(settings: HostSettings): string[] {
   });
 }
 
-function _shown(key: keyof HostSettings, value: string | number): string | number {
+function _shown(key: keyof HostSettings, value: string | number | boolean): string | number {
+  if (typeof value === 'boolean') return value ? 'on' : 'off';
   if (value !== '') return value;
   if (key === 'openvpn') return '(found on PATH)';
+  if (key === 'user') return '(the user who invoked sudo, else nobody)';
   if (key === 'serverListUpstream' || key === 'ipLookupUpstream') return '(not set: its relay answers 502)';
   return value;
 }
@@ -161,6 +196,13 @@ function _upstream(key: UpstreamSetting, value: string): string {
     throw new SettingsError(`${must} without a query or fragment, not "${text}".`);
   }
   return text;
+}
+
+function _onOff(key: 'leakProtection' | 'allowLan', value: string): boolean {
+  const text = value.trim().toLowerCase();
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingsError(`${settingName(key)} must be "on" or "off", not "${value}".`);
 }
 
 function _maxBytes(value: string): number {

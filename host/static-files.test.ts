@@ -5,7 +5,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { staticFiles } from './static-files';
+import { readAppFiles, staticFiles } from './static-files';
 
 let dist: string;
 let server: Server;
@@ -123,5 +123,49 @@ describe('files that cannot be served end only their own answer', () => {
     }
     await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before + 2));
     expect(hostConsole).toEqual([]);
+  });
+});
+
+describe('a copy read into memory, as a host that gives up root serves', () => {
+  test('is served as the folder is, and holds only what lies in the folder itself', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'quellan-outside-'));
+    try {
+      await mkdir(join(dist, 'assets'));
+      await writeFile(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1);\n');
+      await writeFile(join(outside, 'secret.txt'), 'not for the page\n');
+      await symlink(join(outside, 'secret.txt'), join(dist, 'linked.txt'));
+      await symlink(outside, join(dist, 'linked-folder'));
+      execFileSync('mkfifo', [join(dist, 'pipe.txt')]);
+      const copy = staticFiles(await readAppFiles(dist));
+      const copyServer = createServer((request, response) => void copy(request, response));
+      await new Promise<void>((done) => copyServer.listen(0, '127.0.0.1', done));
+      const address = copyServer.address();
+      const copyOrigin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+      try {
+        // Read once: a file changed afterwards is served as it was.
+        await writeFile(join(dist, 'index.html'), 'changed\n');
+        for (const [path, status, body, cache] of [
+          ['/', 200, '<!doctype html><title>test</title>\n', 'no-cache'],
+          ['/assets/index-AbCdEf12.js', 200, 'console.log(1);\n', 'public, max-age=31536000, immutable'],
+          ['/linked.txt', 404, 'Not found\n', null],
+          ['/linked-folder/secret.txt', 404, 'Not found\n', null],
+          ['/pipe.txt', 404, 'Not found\n', null],
+          ['/%2e%2e/etc/passwd', 404, 'Not found\n', null],
+        ] as const) {
+          const reply = await fetch(`${copyOrigin}${path}`);
+          expect([path, reply.status, await reply.text()]).toEqual([path, status, body]);
+          expect(reply.headers.get('cache-control')).toBe(cache);
+        }
+        const head = await fetch(`${copyOrigin}/`, { method: 'HEAD' });
+        expect(head.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(head.headers.get('content-length')).toBe('35');
+        expect(head.headers.get('content-security-policy')).toContain("default-src 'self'");
+      } finally {
+        copyServer.closeAllConnections();
+        await new Promise((done) => copyServer.close(done));
+      }
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -2,12 +2,13 @@
 // ever read: the request path is decoded, normalised and checked before use.
 // A file is opened before it is looked at, so that what is served is what was
 // found even when a build replaces the folder meanwhile, and no failure to open
-// or read it ends more than its own answer.
+// or read it ends more than its own answer. A host that gives up root serves a
+// copy read into memory before, so the user it becomes needs no access to the folder.
 import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,17 +43,18 @@ export const CONTENT_SECURITY_POLICY = [
  * files that could not be served for another reason than their absence.
  */
 export function staticFiles(
-  folder: string,
+  source: string | AppFiles,
   htmlHeaders: () => Record<string, string> = () => ({}),
   log: (line: string) => void = (line) => console.error(line),
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
-  const root = resolve(folder);
+  const root = typeof source === 'string' ? resolve(source) : source.root;
+  const find = typeof source === 'string' ? openFile : (_: string, url: string) => source.find(url);
   return async (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = await openFile(root, request.url ?? '/');
+    const file = await find(root, request.url ?? '/');
     if (file === null) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
@@ -76,12 +78,15 @@ export function staticFiles(
       ...(type.startsWith('text/html') ? { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...htmlHeaders() } : {}),
     });
     if (request.method === 'HEAD' || file.size === 0) {
-      await file.handle.close();
+      await file.handle?.close();
       response.end();
       return;
     }
     // No more than the length announced, should the file grow meanwhile; the stream closes the file.
-    const stream = file.handle.createReadStream({ start: 0, end: file.size - 1 });
+    const stream =
+      file.handle === undefined
+        ? Readable.from([file.bytes ?? Buffer.alloc(0)])
+        : file.handle.createReadStream({ start: 0, end: file.size - 1 });
     // A read that fails, or a page that goes away, ends this answer (cut short) and closes the file.
     pipeline(stream, response, (failure) => {
       // A page that went away is no failure of the file's.
@@ -92,17 +97,74 @@ export function staticFiles(
   };
 }
 
+/** A folder's files as they were when read, each under its path. */
+export interface AppFiles {
+  readonly root: string;
+  find(url: string): Promise<OpenFile | null>;
+}
+
+/** More than a built app ever holds (about 2 MB in 300 files); a folder beyond it is no build to keep in memory. */
+export const MAX_APP_BYTES = 256 * 1024 * 1024;
+export const MAX_APP_FILES = 20_000;
+
+/**
+ * Reads every regular file under `folder` into memory. Links are not followed, so that what a
+ * host started as root reads is what lies in the folder itself.
+ */
+export async function readAppFiles(folder: string): Promise<AppFiles> {
+  const root = resolve(folder);
+  const files = new Map<string, Buffer>();
+  let bytes = 0;
+  const visit = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      if (!entry.isFile()) continue;
+      const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      try {
+        if (!(await handle.stat()).isFile()) continue;
+        const content = await handle.readFile();
+        bytes += content.length;
+        files.set(path, content);
+      } finally {
+        await handle.close();
+      }
+      if (bytes > MAX_APP_BYTES || files.size > MAX_APP_FILES) {
+        throw new Error(
+          `${root} holds more than ${MAX_APP_BYTES / 1024 / 1024} MB or ${MAX_APP_FILES} files, which is no built app.`,
+        );
+      }
+    }
+  };
+  if (!(await lstat(root)).isDirectory()) throw new Error(`${root} is not a folder.`);
+  await visit(root);
+  return {
+    root,
+    find: async (url) => {
+      const candidate = _requested(root, url);
+      if (candidate === null) return null;
+      for (const path of [candidate, join(candidate, 'index.html')]) {
+        const content = files.get(path);
+        if (content !== undefined) return { path, size: content.length, bytes: content };
+      }
+      return null;
+    },
+  };
+}
+
 interface OpenFile {
   path: string;
   size: number;
-  handle: FileHandle;
+  /** The open file, or for a copy in memory, its bytes. */
+  handle?: FileHandle;
+  bytes?: Buffer;
 }
 
 /** Errors that mean "no such file here"; any other failure to open is the host's. */
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ENXIO']);
 
-/** The regular file the request names (a folder's index.html for a folder), open; null when none, or why it failed. */
-async function openFile(root: string, url: string): Promise<OpenFile | Error | null> {
+/** The path inside `root` that a request names, or null when it names none there. */
+function _requested(root: string, url: string): string | null {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url, 'http://host').pathname);
@@ -112,6 +174,13 @@ async function openFile(root: string, url: string): Promise<OpenFile | Error | n
   if (pathname.includes('\0')) return null;
   const candidate = resolve(join(root, pathname));
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  return candidate;
+}
+
+/** The regular file the request names (a folder's index.html for a folder), open; null when none, or why it failed. */
+async function openFile(root: string, url: string): Promise<OpenFile | Error | null> {
+  const candidate = _requested(root, url);
+  if (candidate === null) return null;
   for (const path of [candidate, join(candidate, 'index.html')]) {
     let handle: FileHandle;
     try {
