@@ -66,6 +66,11 @@ export class LabProcess {
     return new LabProcess(name, child, options.echo);
   }
 
+  /** Whether it has not ended yet. */
+  get running(): boolean {
+    return this.done === undefined;
+  }
+
   /** Everything it printed so far (the latest part of it, when it printed a lot). */
   output(): string {
     return this.text;

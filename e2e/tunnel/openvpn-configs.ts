@@ -1,9 +1,11 @@
 // The two OpenVPN configurations of the lab: its own server's (files in the lab's folder are
 // fine there), and the client's as a server list carries it, everything inline.
-import { SERVER_LINK_ADDRESS, TUNNEL_NETMASK, TUNNEL_NETWORK } from './namespaces';
+import { SERVER_LINK_ADDRESS, TUNNEL_NETMASK, TUNNEL_NETWORK, TUNNEL_SERVER_ADDRESS } from './namespaces';
 import type { Pki } from './pki';
 
 export const OPENVPN_PORT = 1194;
+/** The DNS server the server pushes: on its tunnel address, so only the tunnel reaches it. */
+export const PUSHED_DNS_ADDRESS = TUNNEL_SERVER_ADDRESS;
 /** What the server prints once it listens. */
 export const SERVER_READY = /Initialization Sequence Completed/;
 
@@ -24,6 +26,9 @@ export function serverConfig(pki: Pki): string {
     // Pushed to the client: a ping every second, a restart after five without an answer,
     // so a server that vanishes is noticed soon.
     'keepalive 1 5',
+    // As a public server does: all the client's IPv4 traffic and its DNS through the tunnel.
+    'push "redirect-gateway def1"',
+    `push "dhcp-option DNS ${PUSHED_DNS_ADDRESS}"`,
     'verb 3',
     '',
   ].join('\n');

@@ -1,5 +1,5 @@
 // Whether this machine can run the tunnel lab: root, the tunnel device, network namespaces
-// that may really be made, OpenVPN and openssl.
+// that may really be made, nftables that work in them, OpenVPN, openssl and a few system tools.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -19,12 +19,25 @@ export function tunnelLabUnavailable(): string | undefined {
   if (findProgram('ip') === undefined) return 'the ip command is not on PATH (apt-get install iproute2)';
   if (findOpenVpn() === undefined) return 'OpenVPN is missing (apt-get install openvpn)';
   if (findProgram('openssl') === undefined) return 'openssl is not on PATH (apt-get install openssl)';
+  if (findProgram('nft') === undefined) return 'nft is not on PATH (apt-get install nftables)';
+  for (const [program, where] of [
+    ['sysctl', 'procps'],
+    ['getent', 'libc-bin'],
+    ['ss', 'iproute2'],
+  ] as const) {
+    if (findProgram(program) === undefined) return `${program} is not on PATH (apt-get install ${where})`;
+  }
   const probe = `probe-${randomBytes(4).toString('hex')}`;
   const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
   if (made.status !== 0) {
-    return `a network namespace cannot be made here: ${(made.stderr || made.error?.message || '').trim()}`;
+    return `a network namespace cannot be made here: ${_said(made)}`;
   }
-  spawnSync('ip', ['netns', 'del', probe]);
+  try {
+    const tables = spawnSync('ip', ['netns', 'exec', probe, 'nft', 'list', 'tables'], { encoding: 'utf8' });
+    if (tables.status !== 0) return `nftables does not work in a network namespace here: ${_said(tables)}`;
+  } finally {
+    spawnSync('ip', ['netns', 'del', probe]);
+  }
   return undefined;
 }
 
@@ -37,6 +50,10 @@ export function findOpenVpn(): string | undefined {
 export function findProgram(name: string): string | undefined {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
   return dirs.map((dir) => join(dir, name)).find((path) => _runnable(path));
+}
+
+function _said(result: { stderr: string; error?: Error }): string {
+  return (result.stderr || result.error?.message || '').trim();
 }
 
 function _runnable(path: string): boolean {
