@@ -184,6 +184,9 @@ export class LabNamespaces {
 
     await _ip('-n', client, 'route', 'add', 'default', 'via', LAN_ROUTER_ADDRESS);
     await _ip('-n', client, '-6', 'route', 'add', 'default', 'via', LAN_ROUTER_ADDRESS6);
+    // The tunnel's far end is reached only through the tunnel: without it, at once no way at all
+    // (the tunnel device's own route, of a lower metric, comes first while it is up).
+    await _ip('-n', client, 'route', 'add', 'unreachable', `${TUNNEL_NETWORK}/${TUNNEL_PREFIX}`, 'metric', '4000');
     await _ip('-n', server, 'route', 'add', 'default', 'via', ROUTER_SERVER_SIDE_ADDRESS);
     // The tunnel's addresses leave the server unchanged, so the router must know the way back to them.
     await _ip('-n', lan, 'route', 'add', `${TUNNEL_NETWORK}/${TUNNEL_PREFIX}`, 'via', SERVER_LINK_ADDRESS);
