@@ -1,6 +1,10 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ALLOWED_BLOCKS,
   ALLOWED_DIRECTIVES,
@@ -10,9 +14,14 @@ import {
   MAX_LINE_BYTES,
   REFUSED_DIRECTIVES,
   checkConfig,
+  configDeviceType,
+  configRemotes,
   guardedConfig,
+  withRemoteAddresses,
+  type ConfigRemote,
   type GuardResult,
 } from './config-guard';
+import { DEFAULT_OPENVPN } from './openvpn-engine';
 import { PUBLIC_CONFIGS, VOLUNTEER_TCP, pem, staticKey } from './testing/public-configs';
 import { seededRandom } from '../../bench/lib/workload';
 
@@ -21,6 +30,9 @@ const CA = `<ca>\n${pem('CERTIFICATE', 5)}\n</ca>\n`;
 const KEY_BLOCK = `<key>\n${pem('PRIVATE KEY', 6)}\n</key>\n`;
 const TLS_AUTH = `<tls-auth>\n${staticKey(2)}\n</tls-auth>\n`;
 const UP = 'up /bin/sh\n';
+/** The made-up client keys OpenVPN needs to read a configuration as far as its own settings. */
+const PKI = `${CA}<cert>\n${pem('CERTIFICATE', 7)}\n</cert>\n${KEY_BLOCK}`;
+const OPENVPN_UNAVAILABLE = openVpnUnavailable();
 
 function accepted(text: string): string {
   const result = checkConfig(text);
@@ -250,6 +262,293 @@ const BLOCKS_REFUSED: readonly [string, string, RegExp][] = [
     /<ca> block inside a <connection>/,
   ],
 ];
+
+/** Every directive that passes, a line of it as a profile has it, and whether OpenVPN's manual allows it in a <connection> block. */
+const ALLOWED: readonly [string, string, boolean][] = [
+  ['client', 'client', false],
+  ['tls-client', 'tls-client', false],
+  ['pull', 'pull', false],
+  ['dev', 'dev tun', false],
+  ['dev-type', 'dev-type tun', false],
+  ['proto', 'proto tcp-client', true],
+  ['remote', 'remote vpn-3.example.net 443 tcp', true],
+  ['port', 'port 443', true],
+  ['rport', 'rport 1195', true],
+  ['remote-random', 'remote-random', false],
+  ['resolv-retry', 'resolv-retry infinite', false],
+  ['nobind', 'nobind', true],
+  ['float', 'float', true],
+  ['persist-key', 'persist-key', false],
+  ['persist-tun', 'persist-tun', false],
+  ['persist-remote-ip', 'persist-remote-ip', false],
+  ['persist-local-ip', 'persist-local-ip', false],
+  ['cipher', 'cipher AES-128-CBC', false],
+  ['data-ciphers', 'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305', false],
+  ['data-ciphers-fallback', 'data-ciphers-fallback AES-256-CBC', false],
+  ['auth', 'auth SHA256', false],
+  ['auth-nocache', 'auth-nocache', false],
+  ['comp-lzo', 'comp-lzo no', false],
+  ['compress', 'compress stub-v2', false],
+  ['verb', 'verb 3', false],
+  ['mute', 'mute 20', false],
+  ['mute-replay-warnings', 'mute-replay-warnings', false],
+  ['tun-mtu', 'tun-mtu 1500', true],
+  ['tun-mtu-extra', 'tun-mtu-extra 32', true],
+  ['link-mtu', 'link-mtu 1542', true],
+  ['mssfix', 'mssfix 1450', true],
+  ['fragment', 'fragment 1300', true],
+  ['max-packet-size', 'max-packet-size 1300', true],
+  ['mtu-disc', 'mtu-disc yes', true],
+  ['mtu-test', 'mtu-test', false],
+  ['sndbuf', 'sndbuf 393216', false],
+  ['rcvbuf', 'rcvbuf 0', false],
+  ['txqueuelen', 'txqueuelen 1000', false],
+  ['tcp-queue-limit', 'tcp-queue-limit 256', false],
+  ['socket-flags', 'socket-flags TCP_NODELAY', false],
+  ['tcp-nodelay', 'tcp-nodelay', false],
+  ['fast-io', 'fast-io', false],
+  ['shaper', 'shaper 1000000', false],
+  ['disable-dco', 'disable-dco', false],
+  ['keepalive', 'keepalive 10 60', false],
+  ['ping', 'ping 10', false],
+  ['ping-restart', 'ping-restart 60', false],
+  ['ping-exit', 'ping-exit 120', false],
+  ['ping-timer-rem', 'ping-timer-rem', false],
+  ['inactive', 'inactive 3600 1000000', false],
+  ['session-timeout', 'session-timeout 86400', false],
+  ['single-session', 'single-session', false],
+  ['replay-window', 'replay-window 512 30', false],
+  ['remote-cert-tls', 'remote-cert-tls server', false],
+  ['ns-cert-type', 'ns-cert-type server', false],
+  ['remote-cert-ku', 'remote-cert-ku a0 88', false],
+  ['remote-cert-eku', 'remote-cert-eku "TLS Web Server Authentication"', false],
+  ['verify-x509-name', 'verify-x509-name vpn-server name-prefix', false],
+  ['verify-hash', `verify-hash ${fingerprint(20)} SHA1`, false],
+  ['peer-fingerprint', `peer-fingerprint ${fingerprint(32)}`, false],
+  ['key-direction', 'key-direction 1', true],
+  ['key-method', 'key-method 2', false],
+  ['tls-version-min', 'tls-version-min 1.2 or-highest', false],
+  ['tls-version-max', 'tls-version-max 1.3', false],
+  ['tls-cert-profile', 'tls-cert-profile preferred', false],
+  [
+    'tls-cipher',
+    'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:TLS-DHE-RSA-WITH-AES-256-CBC-SHA:ECDHE-RSA-CHACHA20-POLY1305',
+    false,
+  ],
+  ['tls-ciphersuites', 'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS-CHACHA20-POLY1305-SHA256', false],
+  ['tls-groups', 'tls-groups X25519:secp256r1:P-384', false],
+  ['ecdh-curve', 'ecdh-curve secp384r1', false],
+  ['tls-timeout', 'tls-timeout 2', false],
+  ['tls-exit', 'tls-exit', false],
+  ['reneg-sec', 'reneg-sec 0', false],
+  ['explicit-exit-notify', 'explicit-exit-notify 2', true],
+  ['route-method', 'route-method exe', false],
+  ['route-delay', 'route-delay 2', false],
+  ['route-metric', 'route-metric 100', false],
+  ['max-routes', 'max-routes 256', false],
+  ['redirect-gateway', 'redirect-gateway def1 bypass-dhcp', false],
+  ['block-ipv6', 'block-ipv6', false],
+  ['topology', 'topology subnet', false],
+  ['tun-ipv6', 'tun-ipv6', false],
+  ['ifconfig-nowarn', 'ifconfig-nowarn', false],
+  ['disable-occ', 'disable-occ', false],
+  ['pull-filter', 'pull-filter ignore "dhcp-option DNS6"', false],
+  ['up-delay', 'up-delay', false],
+  ['up-restart', 'up-restart', false],
+  ['down-pre', 'down-pre', false],
+  ['block-outside-dns', 'block-outside-dns', false],
+  ['ignore-unknown-option', 'ignore-unknown-option block-outside-dns register-dns', false],
+  ['auth-user-pass', 'auth-user-pass', false],
+  ['auth-retry', 'auth-retry nointeract', false],
+  ['connect-retry', 'connect-retry 5 60', true],
+  ['connect-retry-max', 'connect-retry-max 3', true],
+  ['connect-timeout', 'connect-timeout 15', true],
+  ['server-poll-timeout', 'server-poll-timeout 10', true],
+  ['hand-window', 'hand-window 60', false],
+  ['tran-window', 'tran-window 3600', false],
+];
+
+/** A provider's profile of the kind refused before for options that neither run code nor touch files. */
+const PROVIDER_PROFILE = `client
+dev tun
+remote-random
+resolv-retry infinite
+nobind
+persist-key
+persist-tun
+mute-replay-warnings
+ignore-unknown-option block-outside-dns
+setenv opt block-outside-dns
+remote-cert-tls server
+remote-cert-eku "TLS Web Server Authentication"
+verify-x509-name vpn-server name-prefix
+tls-version-min 1.2
+tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:TLS-ECDHE-RSA-WITH-AES-128-GCM-SHA256
+data-ciphers AES-256-GCM:AES-128-GCM
+auth SHA512
+reneg-sec 0
+ping 15
+ping-restart 60
+ping-timer-rem
+explicit-exit-notify 2
+fast-io
+sndbuf 524288
+rcvbuf 524288
+auth-retry nointeract
+verb 3
+
+<connection>
+remote vpn-1.example.net 1194 udp
+connect-timeout 10
+</connection>
+<connection>
+remote vpn-1.example.net 443 tcp-client
+connect-timeout 20
+connect-retry 5 30
+</connection>
+
+${CA}<cert>\n${pem('CERTIFICATE', 8)}\n</cert>\n${KEY_BLOCK}${TLS_AUTH}key-direction 1
+`;
+
+/** The lines of ALLOWED that are written otherwise than as they are read. */
+const WRITTEN_AS: Readonly<Record<string, readonly string[]>> = {
+  // Behind "setenv opt", as OpenVPN here does not know them: it only warns.
+  'key-method': ['setenv opt key-method 2'],
+  'block-outside-dns': ['setenv opt block-outside-dns'],
+  // Left out, so that OpenVPN still stops at anything it does not know.
+  'ignore-unknown-option': [],
+};
+
+/** Directives OpenVPN 2.6 takes in a <connection> block although its manual does not list them there; the guard keeps to the manual. */
+const TAKEN_IN_BLOCKS_ANYWAY: readonly string[] = ['disable-dco', 'max-routes', 'tun-ipv6'];
+
+/** Values that would take the tunnel's security below OpenVPN 2.6's defaults, or that OpenVPN refuses. */
+const VALUES_REFUSED: readonly [string, string, RegExp][] = [
+  ['the insecure certificate profile', 'tls-cert-profile insecure', /"tls-cert-profile" .* "insecure", but it takes/],
+  ['TLS 1.3 turned off', 'tls-version-max 1.2', /"tls-version-max" .* "1.2", but it takes "1.3"/],
+  ['a lower security level', 'tls-cipher DEFAULT:@SECLEVEL=0', /"tls-cipher" .* cipher suites from OpenVPN's default/],
+  ['a suite without forward secrecy', 'tls-cipher TLS-RSA-WITH-AES-256-GCM-SHA384', /"tls-cipher"/],
+  ['a weak suite among strong ones', 'tls-cipher ECDHE-RSA-AES256-GCM-SHA384:DES-CBC3-SHA', /"tls-cipher"/],
+  ['an OpenSSL keyword', 'tls-cipher HIGH', /"tls-cipher"/],
+  ['a TLS 1.3 suite with a short tag', 'tls-ciphersuites TLS_AES_128_CCM_8_SHA256', /"tls-ciphersuites"/],
+  ['a group outside the default list', 'tls-groups X25519:ffdhe2048', /"tls-groups" .* groups from OpenSSL's/],
+  ['a small curve', 'ecdh-curve secp192r1', /"ecdh-curve" .* "secp192r1"/],
+  ['the old key method', 'key-method 1', /"key-method" .* "1", but it takes "2"/],
+  ['a replay window OpenVPN refuses', 'replay-window 65537', /"replay-window" .* from 0 to 65536/],
+  ['a replay time OpenVPN refuses', 'replay-window 64 601', /"replay-window" .* from 0 to 600/],
+  ['a fingerprint cut short', 'peer-fingerprint AD:B0:95', /"peer-fingerprint" .* SHA256 fingerprint/],
+  ['a fingerprint naming a file', 'verify-hash /etc/ssl/ca.pem', /"verify-hash" .* SHA1 or SHA256 fingerprint/],
+  ['a port of 0', 'port 0', /"port" .* from 1 to 65535/],
+  ['a named port', 'rport openvpn', /"rport" .* from 1 to 65535/],
+  ['an unknown way to retry', 'auth-retry always', /"auth-retry" .* "always"/],
+  ['a shaper OpenVPN refuses', 'shaper 50', /"shaper" .* from 100 to/],
+  ['no TLS timeout', 'tls-timeout 0', /"tls-timeout" .* from 1 to 65536/],
+  ['ignore-unknown-option of nothing', 'ignore-unknown-option', /"ignore-unknown-option" .* takes 1 to 127/],
+  [
+    'a directive OpenVPN allows at the top only, inside a block',
+    '<connection>\nremote 203.0.113.2\nmute-replay-warnings\n</connection>',
+    /"mute-replay-warnings" inside a <connection> block/,
+  ],
+];
+
+/** Configurations (after "client" and "dev tun") and the servers OpenVPN makes of them. */
+const REMOTES: readonly [string, string, ConfigRemote[]][] = [
+  ['a remote with neither port nor proto', 'remote 203.0.113.1', [udp('203.0.113.1', 1194)]],
+  ['a remote with its own port and proto', 'remote vpn.example.net 443 tcp', [tcp('vpn.example.net', 443)]],
+  [
+    'the top-level proto and port count for every remote, wherever they stand',
+    'remote vpn.example.net\nremote 203.0.113.2 8443\nproto tcp\nport 992',
+    [tcp('vpn.example.net', 992), tcp('203.0.113.2', 8443)],
+  ],
+  ['of port and rport the last counts', 'remote 203.0.113.1\nport 90\nrport 80', [udp('203.0.113.1', 80)]],
+  [
+    "a remote's own proto wins over the top level's",
+    'proto tcp\nremote 203.0.113.1 1194 udp',
+    [udp('203.0.113.1', 1194)],
+  ],
+  [
+    'IPv6 literals',
+    'remote 2001:db8::1 1194 udp6\nremote 2001:db8::2',
+    [udp('2001:db8::1', 1194, 6), udp('2001:db8::2', 1194)],
+  ],
+  [
+    'families the proto forces',
+    'remote a.example.net 1 udp4\nremote b.example.net 2 tcp6-client\nremote c.example.net 3 tcp4\nremote d.example.net 4 tcp-client',
+    [udp('a.example.net', 1, 4), tcp('b.example.net', 2, 6), tcp('c.example.net', 3, 4), tcp('d.example.net', 4)],
+  ],
+  ['a family the top-level proto forces', 'proto udp6\nremote vpn.example.net 1194', [udp('vpn.example.net', 1194, 6)]],
+  ['a remote behind setenv opt', 'setenv opt remote 203.0.113.1 443', [udp('203.0.113.1', 443)]],
+  [
+    'connection blocks with their own proto, each taking the top-level settings before it',
+    'proto tcp\nport 443\n<connection>\nremote 203.0.113.1\n</connection>\n<connection>\nremote 203.0.113.2 1194 udp\n</connection>\nproto udp\nport 1195\n<connection>\nremote 203.0.113.3\n</connection>',
+    [tcp('203.0.113.1', 443), udp('203.0.113.2', 1194), udp('203.0.113.3', 1195)],
+  ],
+  [
+    'the top-level remotes, not used when there are connection blocks',
+    'remote 203.0.113.9 1194\n<connection>\nremote 203.0.113.1 443 tcp\n</connection>',
+    [tcp('203.0.113.1', 443)],
+  ],
+  [
+    "a block's last remote, with what the lines after it in the block say",
+    '<connection>\nremote 203.0.113.1 443 tcp\nremote 203.0.113.2\nproto udp\n</connection>',
+    [udp('203.0.113.2', 443)],
+  ],
+  [
+    "a block's own port and proto lines",
+    '<connection>\nport 8443\nremote vpn.example.net\nproto tcp6-client\n</connection>',
+    [tcp('vpn.example.net', 8443, 6)],
+  ],
+];
+
+/** Configurations (after "client" and "dev tun"), the addresses looked up, and the remote lines and blocks written. */
+const ADDRESSED: readonly [string, string, Record<string, string[]>, string][] = [
+  [
+    'a name with two addresses, in its place, with its port and proto',
+    'remote 203.0.113.1 1194\nremote vpn.example.net 443 tcp\nremote 203.0.113.3',
+    { 'vpn.example.net': ['198.51.100.1', '198.51.100.2'] },
+    'remote 203.0.113.1 1194\nremote 198.51.100.1 443 tcp\nremote 198.51.100.2 443 tcp\nremote 203.0.113.3',
+  ],
+  [
+    'a literal left alone, and a name not looked up',
+    'remote 203.0.113.1\nremote other.example.net',
+    { 'vpn.example.net': ['198.51.100.1'], '203.0.113.1': ['198.51.100.9'] },
+    'remote 203.0.113.1\nremote other.example.net',
+  ],
+  [
+    'the top-level proto, still what the addresses use',
+    'proto tcp\nremote vpn.example.net',
+    { 'vpn.example.net': ['198.51.100.1', '2001:db8::5'] },
+    'proto tcp\nremote 198.51.100.1\nremote 2001:db8::5',
+  ],
+  [
+    'a name in a connection block: the block once for each address, in order',
+    '<connection>\nremote vpn.example.net 443 tcp\nconnect-retry 5\n</connection>\n<connection>\nremote 203.0.113.9\n</connection>',
+    { 'vpn.example.net': ['198.51.100.1', '198.51.100.2'] },
+    '<connection>\nremote 198.51.100.1 443 tcp\nconnect-retry 5\n</connection>\n<connection>\nremote 198.51.100.2 443 tcp\nconnect-retry 5\n</connection>\n<connection>\nremote 203.0.113.9\n</connection>',
+  ],
+  [
+    'addresses of the family the proto does not allow, left out',
+    'remote vpn.example.net 1194 udp4\nremote vpn6.example.net 1194 udp6',
+    { 'vpn.example.net': ['2001:db8::5', '198.51.100.1'], 'vpn6.example.net': ['198.51.100.2', '2001:db8::6'] },
+    'remote 198.51.100.1 1194 udp4\nremote 2001:db8::6 1194 udp6',
+  ],
+  [
+    'a name with no address, left out while another server remains',
+    'remote gone.example.net\nremote 203.0.113.1',
+    { 'gone.example.net': [] },
+    'remote 203.0.113.1',
+  ],
+];
+
+const DEVICE_TYPES: readonly [string, string, 'tun' | 'tap'][] = [
+  ['dev tun', 'dev tun', 'tun'],
+  ['dev tap', 'dev tap', 'tap'],
+  ['dev-type over dev', 'dev tun\ndev-type tap', 'tap'],
+  ['dev-type over dev, the other way', 'dev tap\ndev-type tun', 'tun'],
+  ['the last dev', 'dev tap\ndev tun', 'tun'],
+  ['neither', '', 'tun'],
+];
+
 describe('configurations from public lists pass', () => {
   test.each(PUBLIC_CONFIGS)('%s, and what is written reads back unchanged', (_name, text) => {
     const config = accepted(text);
@@ -441,6 +740,161 @@ describe(`a configuration holds at most ${MAX_CONFIG_BYTES / 1024} KB and ${MAX_
   });
 });
 
+describe('ordinary client profiles pass', () => {
+  test('every directive that passes has a row here', () => {
+    expect(ALLOWED.map(([directive]) => directive).sort()).toEqual([...ALLOWED_DIRECTIVES].sort());
+  });
+
+  test.each(ALLOWED)('%s: "%s", and inside a <connection> block: %s', (directive, line, inBlock) => {
+    expect(line.split(' ')[0]).toBe(directive);
+    expect(written(line + '\n')).toEqual(WRITTEN_AS[directive] ?? [line]);
+    expect(checkConfig(`${BASE}<connection>\nremote 203.0.113.2\n${line}\n</connection>\n`).ok).toBe(inBlock);
+  });
+
+  test("a provider's profile passes whole, written as it was read", () => {
+    expect(accepted(PROVIDER_PROFILE).split('\n')).toEqual(
+      PROVIDER_PROFILE.split('\n')
+        .filter((line) => line !== '' && !line.startsWith('ignore-unknown-option'))
+        .concat(''),
+    );
+  });
+
+  test.each(VALUES_REFUSED)('%s is refused', (_name, line, expected) => {
+    expect(reason(BASE + line + '\n')).toMatch(expected);
+  });
+
+  test.each<[string, string, RegExp | null]>([
+    ['client', 'client\n', null],
+    ['tls-client with pull', 'tls-client\npull\n', null],
+    [
+      'tls-client alone',
+      'tls-client\n',
+      /"tls-client" but neither "client" nor "pull"; OpenVPN would run point to point/,
+    ],
+  ])('a configuration with %s', (_name, mode, refusal) => {
+    const result = checkConfig(`${mode}dev tun\nremote 203.0.113.1\n`);
+    expect(result).toMatchObject(
+      refusal === null ? { ok: true } : { ok: false, reason: expect.stringMatching(refusal) },
+    );
+  });
+});
+
+describe('where a configuration connects', () => {
+  test.each(REMOTES)('%s', (_name, lines, servers) => {
+    expect(configRemotes(guarded(lines))).toEqual(servers);
+  });
+
+  test.each(ADDRESSED)('%s', (_name, lines, addresses, remotes) => {
+    const result = withRemoteAddresses(guarded(lines), new Map(Object.entries(addresses)));
+    expect(result).toBe(`client\ndev tun\n${remotes}\n`);
+    expect(checkConfig(result)).toMatchObject({ ok: true, config: result });
+  });
+
+  test.each<[string, string, Record<string, string[]>, RegExp]>([
+    [
+      'a name for an address',
+      'remote vpn.example.net',
+      { 'vpn.example.net': ['vpn2.example.net'] },
+      /^The address "vpn2.example.net" given for the server "vpn.example.net" is not an IP address\.$/,
+    ],
+    [
+      'an address with a zone, which the guard would not pass',
+      'remote vpn.example.net',
+      { 'vpn.example.net': ['fe80::1%eth0'] },
+      /^The address "fe80::1%eth0" given for the server "vpn.example.net" is not an IP address\.$/,
+    ],
+    [
+      'no address for any server',
+      'remote vpn.example.net\nremote vpn2.example.net 443 udp4',
+      { 'vpn.example.net': [], 'vpn2.example.net': ['2001:db8::1'] },
+      /^None of the configuration's servers \(vpn\.example\.net, vpn2\.example\.net\) has an address to connect to\.$/,
+    ],
+    [
+      'more addresses than a configuration may hold',
+      'remote vpn.example.net',
+      { 'vpn.example.net': Array.from({ length: MAX_CONFIG_LINES }, (_, i) => `10.0.${i >> 8}.${i & 255}`) },
+      /^This server's configuration was refused, so nothing was run\. With the servers' addresses put in: The configuration has 5,002 lines/,
+    ],
+  ])('addresses are refused: %s', (_name, lines, addresses, expected) => {
+    expect(() => withRemoteAddresses(guarded(lines), new Map(Object.entries(addresses)))).toThrow(expected);
+  });
+
+  test.each<[string, (config: string) => unknown]>([
+    ['configRemotes', (config) => configRemotes(config)],
+    ['withRemoteAddresses', (config) => withRemoteAddresses(config, new Map())],
+    ['configDeviceType', (config) => configDeviceType(config)],
+  ])('%s of a configuration the guard refuses says why, as the engines do', (_name, read) => {
+    expect(() => read(BASE + UP)).toThrow(
+      expect.objectContaining({
+        code: CONFIG_REFUSED,
+        message: expect.stringMatching(
+          /^This server's configuration was refused, so nothing was run\. .*"up" \(line 4\)/,
+        ),
+      }),
+    );
+  });
+
+  test.each(DEVICE_TYPES)('the device type with %s', (_name, lines, type) => {
+    expect(configDeviceType(`client\n${lines}\nremote 203.0.113.1\n`)).toBe(type);
+  });
+});
+
+describe.skipIf(OPENVPN_UNAVAILABLE !== undefined)(
+  `OpenVPN 2.6 reads what the guard writes as the guard does${OPENVPN_UNAVAILABLE === undefined ? '' : ` (skipped: ${OPENVPN_UNAVAILABLE})`}`,
+  () => {
+    // OpenVPN runs in a namespace of the test's own with no network, and stops at the made-up keys.
+    let openvpn: OpenVpnReader;
+    beforeAll(async () => {
+      openvpn = await OpenVpnReader.create();
+    });
+    afterAll(async () => {
+      await openvpn?.close();
+    });
+
+    test.each(ALLOWED)(
+      '%s: known to OpenVPN, binding no local port, and in a block only where it is allowed',
+      async (directive, line, inBlock) => {
+        const top = await openvpn.read(accepted(BASE + line + '\n' + PKI));
+        expect(top.errors).toEqual([]);
+        expect(top.profiles.length).toBeGreaterThan(0);
+        expect(top.profiles.filter((profile) => profile.bindLocal)).toEqual([]);
+        const block = await openvpn.read(`${BASE}<connection>\nremote 203.0.113.2\n${line}\n</connection>\n${PKI}`);
+        expect(block.read).toBe(inBlock || TAKEN_IN_BLOCKS_ANYWAY.includes(directive));
+      },
+    );
+
+    test.each(REMOTES)('%s: the servers are those OpenVPN makes of it', async (_name, lines, servers) => {
+      const read = await openvpn.read(guarded(lines) + PKI);
+      expect(read.errors).toEqual([]);
+      expect(read.profiles.map(({ remote, port, proto }) => ({ remote, port, proto }))).toEqual(
+        servers.map(openVpnProfile),
+      );
+    });
+
+    test.each(ADDRESSED)('%s: the servers OpenVPN makes of the addresses', async (_name, lines, addresses) => {
+      const config = withRemoteAddresses(guarded(lines), new Map(Object.entries(addresses)));
+      const read = await openvpn.read(config + PKI);
+      expect(read.profiles.map(({ remote, port, proto }) => ({ remote, port, proto }))).toEqual(
+        configRemotes(config).map(openVpnProfile),
+      );
+    });
+
+    test("a provider's profile: known to OpenVPN, binding no local port", async () => {
+      const read = await openvpn.read(accepted(PROVIDER_PROFILE));
+      expect(read.errors).toEqual([]);
+      expect(read.profiles.map(({ remote, port, proto, bindLocal }) => ({ remote, port, proto, bindLocal }))).toEqual([
+        { remote: 'vpn-1.example.net', port: '1194', proto: 'udp', bindLocal: false },
+        { remote: 'vpn-1.example.net', port: '443', proto: 'tcp-client', bindLocal: false },
+      ]);
+    });
+
+    test('tls-client without pull would have OpenVPN listen on a local port, as its refusal says', async () => {
+      const read = await openvpn.read(`tls-client\ndev tun\nremote 203.0.113.1\n${PKI}`);
+      expect(read.profiles.map((profile) => profile.bindLocal)).toEqual([true]);
+    });
+  },
+);
+
 describe('every result stays what the guard gave before it read in one pass', () => {
   // Recorded from the guard as it was before; `RECORD_GUARD_RESULTS=1` records them again, which is only
   // right when a result is meant to change.
@@ -453,6 +907,129 @@ describe('every result stays what the guard gave before it read in one pass', ()
     expect(results).toEqual(recorded);
   });
 });
+
+/** What the guard writes for "client", "dev tun" and `lines`. */
+function guarded(lines: string): string {
+  return accepted(`client\ndev tun\n${lines}\n`);
+}
+
+function udp(host: string, port: number, family?: 4 | 6): ConfigRemote {
+  return { host, port, protocol: 'udp', ...(family === undefined ? {} : { family }) };
+}
+
+function tcp(host: string, port: number, family?: 4 | 6): ConfigRemote {
+  return { host, port, protocol: 'tcp', ...(family === undefined ? {} : { family }) };
+}
+
+/** A made-up fingerprint of `bytes` bytes, written as OpenVPN takes it. */
+function fingerprint(bytes: number): string {
+  return Array.from({ length: bytes }, (_, i) =>
+    ((i * 37 + 11) & 255).toString(16).padStart(2, '0').toUpperCase(),
+  ).join(':');
+}
+
+/** A server as OpenVPN prints it among its connection profiles. */
+function openVpnProfile(server: ConfigRemote): OpenVpnProfile {
+  const proto = server.protocol === 'udp' ? `udp${server.family ?? ''}` : `tcp${server.family ?? ''}-client`;
+  return { remote: server.host, port: String(server.port), proto };
+}
+
+interface OpenVpnProfile {
+  remote: string;
+  port: string;
+  proto: string;
+}
+
+interface OpenVpnReading {
+  /** Whether OpenVPN took every option and went on to print its settings. */
+  read: boolean;
+  /** The lines where OpenVPN refused an option or a TLS setting. */
+  errors: string[];
+  profiles: (OpenVpnProfile & { bindLocal: boolean })[];
+}
+
+/** Runs OpenVPN on configurations, in a network namespace without any network, as far as its settings. */
+class OpenVpnReader {
+  private count = 0;
+
+  private constructor(
+    private readonly namespace: string,
+    private readonly dir: string,
+  ) {}
+
+  static async create(): Promise<OpenVpnReader> {
+    const namespace = `qcg-${randomBytes(4).toString('hex')}`;
+    const made = spawnSync('ip', ['netns', 'add', namespace], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`ip netns add ${namespace} failed: ${made.stderr.trim()}`);
+    return new OpenVpnReader(namespace, await mkdtemp(join(tmpdir(), 'config-guard-')));
+  }
+
+  async close(): Promise<void> {
+    spawnSync('ip', ['netns', 'del', this.namespace]);
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /**
+   * What OpenVPN makes of `config`, told after it to print every setting (verb 4) and to mute none of
+   * them, as the host's own options come after the file; it stops at the made-up keys.
+   */
+  async read(config: string): Promise<OpenVpnReading> {
+    const file = join(this.dir, `${++this.count}.conf`);
+    await writeFile(file, config);
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', this.namespace, openVpnProgram(), '--config', file, '--verb', '4', '--mute', '0'],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      // Only ever reached if OpenVPN went past the keys, which it cannot: what it printed is judged all the same.
+      const stop = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('error', reject);
+      child.on('close', () => {
+        clearTimeout(stop);
+        resolve(text);
+      });
+    });
+    const lines = output.split('\n');
+    return {
+      read: lines.some((line) => line.includes('Current Parameter Settings:')),
+      errors: lines.filter((line) => /Options error|Failed to set|No valid translation/.test(line)),
+      profiles: output
+        .split(/Connection profiles \[\d+\]:/)
+        .slice(1)
+        .map((profile) => ({
+          remote: /\n\S+ \S+ us=\d+ {3}remote = '([^']*)'/.exec(profile)?.[1] ?? '?',
+          port: /\n\S+ \S+ us=\d+ {3}remote_port = '([^']*)'/.exec(profile)?.[1] ?? '?',
+          proto: /\n\S+ \S+ us=\d+ {3}proto = (\S+)/.exec(profile)?.[1] ?? '?',
+          bindLocal: /bind_local = ENABLED/.test(profile.split('Connection profiles END')[0] ?? ''),
+        })),
+    };
+  }
+}
+
+/** Where OpenVPN is: on PATH, else where Debian puts it. */
+function openVpnProgram(): string {
+  const dirs = (process.env.PATH ?? '').split(':').filter((dir) => isAbsolute(dir));
+  return dirs.map((dir) => join(dir, 'openvpn')).find((path) => existsSync(path)) ?? DEFAULT_OPENVPN;
+}
+
+/** Why OpenVPN cannot be run here in a namespace of the test's own, or undefined when it can. */
+function openVpnUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces are Linux only';
+  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
+  if (!existsSync(openVpnProgram())) return 'OpenVPN is missing (apt-get install openvpn)';
+  if (spawnSync('ip', ['-V']).status !== 0) return 'ip is not on PATH (apt-get install iproute2)';
+  const probe = `qcg-${randomBytes(4).toString('hex')}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) return `a network namespace cannot be made here: ${made.stderr.trim()}`;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return undefined;
+}
 
 /** BASE followed by comment lines, `bytes` bytes in all. */
 function ofSize(bytes: number): string {

@@ -2,7 +2,9 @@
 // OpenVPN, which runs as root. The text is read the way OpenVPN 2.6 reads a config file, only
 // allow-listed directives with checked parameters pass, and what OpenVPN is given is the guard's
 // own rewrite of what it read: if the guard ever misreads a quirk of OpenVPN's reader, OpenVPN
-// still reads exactly what the guard checked, never the original text.
+// still reads exactly what the guard checked, never the original text. It also says where such a
+// configuration connects, as OpenVPN settles it, for the firewall the tunnel service raises.
+import { isIP } from 'node:net';
 import { EngineError } from './engine';
 
 export type GuardResult =
@@ -54,6 +56,7 @@ export const REFUSED_DIRECTIVES: readonly { why: string; directives: readonly st
       'auth-user-pass-verify',
       'script-security',
       'iproute',
+      'tls-crypt-v2-verify',
     ],
   },
   { why: 'would load code into OpenVPN', directives: ['plugin', 'providers', 'engine', 'pkcs11-providers'] },
@@ -83,15 +86,20 @@ export const REFUSED_DIRECTIVES: readonly { why: string; directives: readonly st
       'replay-persist',
       'tmp-dir',
       'tls-export-cert',
+      'genkey',
     ],
   },
   {
     why: 'would open a listener or a control interface',
-    directives: ['management', 'port', 'lport', 'local', 'bind', 'server', 'server-bridge', 'mode'],
+    directives: ['management', 'lport', 'local', 'bind', 'server', 'server-bridge', 'mode'],
   },
   {
     why: 'would change how OpenVPN runs on this computer, which the host decides',
-    directives: ['daemon', 'user', 'group', 'cd', 'chroot', 'syslog', 'inetd', 'nice', 'mlock'],
+    directives: ['daemon', 'user', 'group', 'cd', 'chroot', 'syslog', 'inetd', 'nice', 'mlock', 'remap-usr1'],
+  },
+  {
+    why: 'would change what OpenVPN prints, which the host reads',
+    directives: ['machine-readable-output', 'suppress-timestamps', 'errors-to-stderr', 'echo'],
   },
   { why: 'would set variables for scripts', directives: ['setenv-safe'] },
   {
@@ -100,7 +108,41 @@ export const REFUSED_DIRECTIVES: readonly { why: string; directives: readonly st
   },
   {
     why: "would configure this computer's network itself; the server pushes what the tunnel needs",
-    directives: ['route', 'route-ipv6', 'route-gateway', 'ifconfig', 'ifconfig-ipv6', 'dhcp-option', 'dns', 'lladdr'],
+    directives: [
+      'route',
+      'route-ipv6',
+      'route-gateway',
+      'ifconfig',
+      'ifconfig-ipv6',
+      'dhcp-option',
+      'dns',
+      'lladdr',
+      'client-nat',
+      'mark',
+      'bind-dev',
+      'mktun',
+      'rmtun',
+    ],
+  },
+  {
+    why: "would keep this computer's traffic out of the tunnel",
+    directives: ['route-nopull', 'route-noexec', 'ifconfig-noexec'],
+  },
+  {
+    why: 'would let the server push host names for OpenVPN to look up while the tunnel is up',
+    directives: ['allow-pull-fqdn'],
+  },
+  {
+    why: "would change the server's name before it is looked up, and the app looks it up itself",
+    directives: ['remote-random-hostname'],
+  },
+  {
+    why: "would lower OpenVPN's defaults for the tunnel's encryption",
+    directives: ['compat-mode', 'no-replay', 'no-iv', 'ncp-disable'],
+  },
+  {
+    why: 'would copy the type of service of what this computer sends onto the packets outside the tunnel',
+    directives: ['passtos'],
   },
   { why: 'would compress what this computer sends, which can reveal its contents', directives: ['allow-compression'] },
   { why: 'would send details of this computer to the server', directives: ['push-peer-info'] },
@@ -117,6 +159,8 @@ export const REFUSED_TEXT: readonly string[] = [
   'an encrypted private key (OpenVPN would ask for its passphrase)',
   '"setenv" of any variable: only "setenv opt" in front of an allowed directive',
   'a configuration with neither "client" nor "tls-client" (OpenVPN would run the tunnel without TLS)',
+  'a configuration with "tls-client" but neither "client" nor "pull" (OpenVPN would run point to point and listen on a local port)',
+  'TLS settings below OpenVPN\'s defaults: "tls-cert-profile insecure", "tls-version-max" under 1.3, and cipher suites or groups that the default lists do not hold',
 ];
 
 /** The codes of an engine's refusals of a configuration. */
@@ -130,12 +174,7 @@ export const CREDENTIALS_NEEDED = 'credentials_needed';
  */
 export function guardedConfig(config: string): string {
   const result = checkConfig(config);
-  if (!result.ok) {
-    throw new EngineError(
-      CONFIG_REFUSED,
-      `This server's configuration was refused, so nothing was run. ${result.reason}`,
-    );
-  }
+  if (!result.ok) throw _refusal(result.reason);
   if (result.asksForCredentials) {
     throw new EngineError(
       CREDENTIALS_NEEDED,
@@ -149,14 +188,7 @@ export function guardedConfig(config: string): string {
 /** Reads `text` as OpenVPN 2.6 would and either rewrites it for OpenVPN or says what it asks for that is refused. */
 export function checkConfig(text: string): GuardResult {
   try {
-    _checkSize(text);
-    _checkLineCount(text);
-    const directives = _read(_lines(text));
-    if (!directives.some((d) => d.kind === 'option' && (d.words[0] === 'client' || d.words[0] === 'tls-client'))) {
-      throw new _Refused(
-        'The configuration has neither "client" nor "tls-client"; without TLS OpenVPN would send the traffic unencrypted.',
-      );
-    }
+    const directives = _checked(text);
     return {
       ok: true,
       config: _write(directives).join('\n') + '\n',
@@ -164,6 +196,113 @@ export function checkConfig(text: string): GuardResult {
     };
   } catch (error) {
     if (error instanceof _Refused) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+export interface ConfigRemote {
+  /** As written: a host name or an IP address. */
+  host: string;
+  port: number;
+  protocol: 'udp' | 'tcp';
+  /** 4 or 6 when the proto forces a family (udp4, tcp6-client, ...); undefined otherwise. */
+  family?: 4 | 6;
+}
+
+/**
+ * Every server a configuration that passes the guard may connect to, in its order, with the port
+ * and protocol OpenVPN settles for it: what the remote line gives, else what the lines before it
+ * in its <connection> block or the top-level "proto", "port" and "rport" give, else 1194 and UDP.
+ * As in OpenVPN, a top-level setting counts for the blocks after it only, and when there are
+ * blocks the top-level remote lines are not used at all.
+ */
+export function configRemotes(config: string): ConfigRemote[] {
+  return _settle(_readGuarded(config)).used.map(({ remote }) => remote);
+}
+
+/**
+ * `config` with each remote whose host is a name in `addresses` replaced by one remote line per
+ * address of it (same port and proto, same place), leaving IP addresses and other names as they
+ * are. A <connection> block uses only its last remote, so a block whose remote is replaced is
+ * repeated, once for each address; addresses of the other family than the remote's proto forces
+ * are left out, as OpenVPN's own look-up would. The result passes the guard, or this throws.
+ */
+export function withRemoteAddresses(config: string, addresses: ReadonlyMap<string, readonly string[]>): string {
+  const directives = _readGuarded(config);
+  const { used, all } = _settle(directives);
+  const found = (option: _Option): readonly string[] | undefined => {
+    const remote = all.get(option) as ConfigRemote;
+    const given = isIP(remote.host) === 0 ? addresses.get(remote.host) : undefined;
+    return given?.filter((address) => {
+      const family = _addressFamily(address, remote.host);
+      return remote.family === undefined || family === remote.family;
+    });
+  };
+  if (used.length > 0 && used.every(({ option }) => found(option)?.length === 0)) {
+    throw new Error(
+      `None of the configuration's servers (${used.map(({ remote }) => remote.host).join(', ')}) has an address to connect to.`,
+    );
+  }
+  const rewritten: _Directive[] = [];
+  for (const d of directives) {
+    if (d.kind === 'block') rewritten.push(d);
+    else if (d.kind === 'option') {
+      const addressed = all.has(d) ? found(d) : undefined;
+      rewritten.push(...(addressed?.map((address) => _at(d, address)) ?? [d]));
+    } else {
+      const remote = used.find((entry) => entry.connection === d)?.option;
+      const addressed = remote === undefined ? undefined : found(remote);
+      if (remote === undefined || addressed === undefined) rewritten.push(d);
+      else rewritten.push(...addressed.map((address) => _connectionAt(d, remote, address)));
+    }
+  }
+  const result = checkConfig(_write(rewritten).join('\n') + '\n');
+  if (!result.ok) throw _refusal(`With the servers' addresses put in: ${result.reason}`);
+  return result.config;
+}
+
+/** 'tun' or 'tap', as OpenVPN reads "dev" and "dev-type" in a configuration that passes the guard: the last "dev-type", else the last "dev". */
+export function configDeviceType(config: string): 'tun' | 'tap' {
+  let dev: string | undefined;
+  let devType: string | undefined;
+  for (const d of _readGuarded(config)) {
+    if (d.kind !== 'option') continue;
+    if (d.words[0] === 'dev') dev = d.words[1];
+    else if (d.words[0] === 'dev-type') devType = d.words[1];
+  }
+  return (devType ?? dev) === 'tap' ? 'tap' : 'tun';
+}
+
+function _refusal(reason: string): EngineError {
+  return new EngineError(CONFIG_REFUSED, `This server's configuration was refused, so nothing was run. ${reason}`);
+}
+
+/** The directives of `text`, read and checked; a _Refused says what is refused. */
+function _checked(text: string): _Directive[] {
+  _checkSize(text);
+  _checkLineCount(text);
+  const directives = _read(_lines(text));
+  const has = (name: string) => directives.some((d) => d.kind === 'option' && d.words[0] === name);
+  if (!has('client') && !has('tls-client')) {
+    throw new _Refused(
+      'The configuration has neither "client" nor "tls-client"; without TLS OpenVPN would send the traffic unencrypted.',
+    );
+  }
+  if (!has('client') && !has('pull')) {
+    throw new _Refused(
+      'The configuration has "tls-client" but neither "client" nor "pull"; OpenVPN would run point to point ' +
+        "instead of as the server's client, and listen on a local port.",
+    );
+  }
+  return directives;
+}
+
+/** The directives of a configuration that is to pass the guard, or the refusal the engines give for it. */
+function _readGuarded(config: string): _Directive[] {
+  try {
+    return _checked(config);
+  } catch (error) {
+    if (error instanceof _Refused) throw _refusal(error.message);
     throw error;
   }
 }
@@ -184,6 +323,10 @@ interface _Rule {
   readonly connection?: boolean;
   /** Why any parameter beyond the list is refused, for a directive whose parameter would name a file. */
   readonly extraWhy?: string;
+  /** Unknown to OpenVPN here, which would stop at it: always written behind "setenv opt", so that it only warns. */
+  readonly wrapped?: boolean;
+  /** Checked, but left out of what is written. */
+  readonly dropped?: boolean;
 }
 
 const _param = (expects: string, accepts: (word: string) => boolean): _Param => ({ expects, accepts });
@@ -191,7 +334,13 @@ const _oneOf = (...values: string[]): _Param =>
   _param(values.map((v) => `"${v}"`).join(', '), (w) => values.includes(w));
 const _number = (min: number, max: number): _Param =>
   _param(`a whole number from ${min} to ${max}`, (w) => /^\d{1,10}$/.test(w) && Number(w) >= min && Number(w) <= max);
+/** Names from `values` joined by ":", as OpenSSL takes its lists. */
+const _listOf = (expects: string, values: readonly string[]): _Param =>
+  _param(`${expects} joined by ":"`, (w) => w.split(':').every((name) => values.includes(name)));
 const _SECONDS = _number(0, 2_147_483_647);
+// The kernel caps socket buffers at what it allows, whatever OpenVPN asks for.
+const _BUFFER = _number(0, 2_147_483_647);
+const _PORT = _number(1, 65535);
 // "none" would turn encryption or authentication of the traffic off.
 const _ALGORITHM = _param(
   'an algorithm name other than "none"',
@@ -206,6 +355,59 @@ const _HOST = _param(
   (w) => w.length <= 253 && /^[A-Za-z0-9.:-]+$/.test(w) && /^[A-Za-z0-9:]/.test(w),
 );
 const _TEXT = _param('some text', (w) => w.length > 0);
+const _OPTION_NAMES = _param('option names', (w) => /^[a-z0-9][a-z0-9-]*$/.test(w));
+const _fingerprint = (bytes: number): RegExp => new RegExp(`^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){${bytes - 1}}$`);
+const _SHA1_OR_SHA256 = _param('a SHA1 or SHA256 fingerprint, such as "AD:B0:95:…"', (w) =>
+  [20, 32].some((bytes) => _fingerprint(bytes).test(w)),
+);
+const _SHA256 = _param('a SHA256 fingerprint, such as "AD:B0:95:…"', (w) => _fingerprint(32).test(w));
+
+/**
+ * The cipher suites for TLS 1.2 and below in OpenVPN's default list as OpenSSL 3.0 expands it, as
+ * OpenVPN names them and as OpenSSL does: a list of these is never weaker than the default, which
+ * holds them all.
+ */
+const _TLS_CIPHERS: readonly string[] = [
+  ['TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384', 'ECDHE-ECDSA-AES256-GCM-SHA384'],
+  ['TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384', 'ECDHE-RSA-AES256-GCM-SHA384'],
+  ['TLS-DHE-RSA-WITH-AES-256-GCM-SHA384', 'DHE-RSA-AES256-GCM-SHA384'],
+  ['TLS-ECDHE-ECDSA-WITH-CHACHA20-POLY1305-SHA256', 'ECDHE-ECDSA-CHACHA20-POLY1305'],
+  ['TLS-ECDHE-RSA-WITH-CHACHA20-POLY1305-SHA256', 'ECDHE-RSA-CHACHA20-POLY1305'],
+  ['TLS-DHE-RSA-WITH-CHACHA20-POLY1305-SHA256', 'DHE-RSA-CHACHA20-POLY1305'],
+  ['TLS-ECDHE-ECDSA-WITH-AES-128-GCM-SHA256', 'ECDHE-ECDSA-AES128-GCM-SHA256'],
+  ['TLS-ECDHE-RSA-WITH-AES-128-GCM-SHA256', 'ECDHE-RSA-AES128-GCM-SHA256'],
+  ['TLS-DHE-RSA-WITH-AES-128-GCM-SHA256', 'DHE-RSA-AES128-GCM-SHA256'],
+  ['TLS-ECDHE-ECDSA-WITH-AES-256-CBC-SHA384', 'ECDHE-ECDSA-AES256-SHA384'],
+  ['TLS-ECDHE-RSA-WITH-AES-256-CBC-SHA384', 'ECDHE-RSA-AES256-SHA384'],
+  ['TLS-DHE-RSA-WITH-AES-256-CBC-SHA256', 'DHE-RSA-AES256-SHA256'],
+  ['TLS-ECDHE-ECDSA-WITH-AES-128-CBC-SHA256', 'ECDHE-ECDSA-AES128-SHA256'],
+  ['TLS-ECDHE-RSA-WITH-AES-128-CBC-SHA256', 'ECDHE-RSA-AES128-SHA256'],
+  ['TLS-DHE-RSA-WITH-AES-128-CBC-SHA256', 'DHE-RSA-AES128-SHA256'],
+  ['TLS-ECDHE-ECDSA-WITH-AES-256-CBC-SHA', 'ECDHE-ECDSA-AES256-SHA'],
+  ['TLS-ECDHE-RSA-WITH-AES-256-CBC-SHA', 'ECDHE-RSA-AES256-SHA'],
+  ['TLS-DHE-RSA-WITH-AES-256-CBC-SHA', 'DHE-RSA-AES256-SHA'],
+  ['TLS-ECDHE-ECDSA-WITH-AES-128-CBC-SHA', 'ECDHE-ECDSA-AES128-SHA'],
+  ['TLS-ECDHE-RSA-WITH-AES-128-CBC-SHA', 'ECDHE-RSA-AES128-SHA'],
+  ['TLS-DHE-RSA-WITH-AES-128-CBC-SHA', 'DHE-RSA-AES128-SHA'],
+].flat();
+/** The TLS 1.3 suites OpenSSL offers by default, with "_" as OpenSSL writes them or "-" as OpenVPN also takes them. */
+const _TLS13_CIPHERS: readonly string[] = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+].flatMap((name) => [name, name.replace(/_/g, '-')]);
+/** The groups OpenSSL 3 offers by default, under each of their names. */
+const _TLS_GROUPS: readonly string[] = [
+  'X25519',
+  'X448',
+  'secp256r1',
+  'prime256v1',
+  'P-256',
+  'secp384r1',
+  'P-384',
+  'secp521r1',
+  'P-521',
+];
 
 const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['client', { params: [], required: 0 }],
@@ -214,7 +416,10 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['dev', { params: [_oneOf('tun', 'tap')], required: 1 }],
   ['dev-type', { params: [_oneOf('tun', 'tap')], required: 1 }],
   ['proto', { params: [_PROTO], required: 1, connection: true }],
-  ['remote', { params: [_HOST, _number(1, 65535), _PROTO], required: 1, connection: true }],
+  ['remote', { params: [_HOST, _PORT, _PROTO], required: 1, connection: true }],
+  // With "pull", which the guard requires, OpenVPN binds no local port: these set only the server's.
+  ['port', { params: [_PORT], required: 1, connection: true }],
+  ['rport', { params: [_PORT], required: 1, connection: true }],
   ['remote-random', { params: [], required: 0 }],
   [
     'resolv-retry',
@@ -227,6 +432,8 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['float', { params: [], required: 0, connection: true }],
   ['persist-key', { params: [], required: 0 }],
   ['persist-tun', { params: [], required: 0 }],
+  ['persist-remote-ip', { params: [], required: 0 }],
+  ['persist-local-ip', { params: [], required: 0 }],
   ['cipher', { params: [_ALGORITHM], required: 1 }],
   ['data-ciphers', { params: [_ALGORITHMS], required: 1 }],
   ['data-ciphers-fallback', { params: [_ALGORITHM], required: 1 }],
@@ -238,21 +445,78 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   // Debug levels (7 and up) put keys and packet contents in the log.
   ['verb', { params: [_number(0, 6)], required: 1 }],
   ['mute', { params: [_number(0, 1_000_000)], required: 1 }],
+  ['mute-replay-warnings', { params: [], required: 0 }],
   ['tun-mtu', { params: [_number(1, 65535)], required: 1, connection: true }],
+  ['tun-mtu-extra', { params: [_number(0, 65535)], required: 1, connection: true }],
+  ['link-mtu', { params: [_number(1, 65535)], required: 1, connection: true }],
   ['mssfix', { params: [_number(0, 65535), _oneOf('mtu', 'fixed')], required: 0, connection: true }],
   ['fragment', { params: [_number(0, 65535), _oneOf('mtu')], required: 1, connection: true }],
+  ['max-packet-size', { params: [_number(154, 2048)], required: 1, connection: true }],
+  ['mtu-disc', { params: [_oneOf('no', 'maybe', 'yes')], required: 1, connection: true }],
+  ['mtu-test', { params: [], required: 0 }],
+  ['sndbuf', { params: [_BUFFER], required: 1 }],
+  ['rcvbuf', { params: [_BUFFER], required: 1 }],
+  ['txqueuelen', { params: [_number(0, 1_000_000)], required: 1 }],
+  ['tcp-queue-limit', { params: [_number(1, 65536)], required: 1 }],
+  ['socket-flags', { params: [_oneOf('TCP_NODELAY')], required: 1 }],
+  ['tcp-nodelay', { params: [], required: 0 }],
+  ['fast-io', { params: [], required: 0 }],
+  ['shaper', { params: [_number(100, 100_000_000)], required: 1 }],
+  ['disable-dco', { params: [], required: 0 }],
   ['keepalive', { params: [_SECONDS, _SECONDS], required: 2 }],
   ['ping', { params: [_SECONDS], required: 1 }],
   ['ping-restart', { params: [_SECONDS], required: 1 }],
+  ['ping-exit', { params: [_SECONDS], required: 1 }],
+  ['ping-timer-rem', { params: [], required: 0 }],
+  ['inactive', { params: [_SECONDS, _number(0, 2_147_483_647)], required: 1 }],
+  ['session-timeout', { params: [_SECONDS], required: 1 }],
+  ['single-session', { params: [], required: 0 }],
+  // Replays are still refused; these only say how far out of order a packet may come.
+  ['replay-window', { params: [_number(0, 65536), _number(0, 600)], required: 1 }],
   ['remote-cert-tls', { params: [_oneOf('server')], required: 1 }],
   ['ns-cert-type', { params: [_oneOf('server')], required: 1 }],
+  [
+    'remote-cert-ku',
+    {
+      params: [_param('a key usage in hex, such as "a0"', (w) => /^[0-9A-Fa-f]{1,4}$/.test(w))],
+      required: 0,
+      repeats: 16,
+    },
+  ],
+  [
+    'remote-cert-eku',
+    {
+      params: [_param('an OID or its OpenSSL name', (w) => /^(\d+(\.\d+)+|[A-Za-z][A-Za-z0-9 ]*)$/.test(w))],
+      required: 1,
+    },
+  ],
   ['verify-x509-name', { params: [_TEXT, _oneOf('subject', 'name', 'name-prefix')], required: 1 }],
+  ['verify-hash', { params: [_SHA1_OR_SHA256, _oneOf('SHA1', 'SHA256')], required: 1 }],
+  ['peer-fingerprint', { params: [_SHA256], required: 1 }],
   ['key-direction', { params: [_oneOf('0', '1')], required: 1, connection: true }],
+  // OpenVPN 2.6 knows only method 2, and no longer this directive.
+  ['key-method', { params: [_oneOf('2')], required: 1, wrapped: true }],
   ['tls-version-min', { params: [_oneOf('1.0', '1.1', '1.2', '1.3'), _oneOf('or-highest')], required: 1 }],
+  // Any lower maximum would turn TLS 1.3 off.
+  ['tls-version-max', { params: [_oneOf('1.3')], required: 1 }],
+  // "insecure" would take certificates below the default security level.
+  ['tls-cert-profile', { params: [_oneOf('legacy', 'preferred', 'suiteb')], required: 1 }],
+  ['tls-cipher', { params: [_listOf("cipher suites from OpenVPN's default list", _TLS_CIPHERS)], required: 1 }],
+  [
+    'tls-ciphersuites',
+    { params: [_listOf("TLS 1.3 suites from OpenSSL's default list", _TLS13_CIPHERS)], required: 1 },
+  ],
+  ['tls-groups', { params: [_listOf("groups from OpenSSL's default list", _TLS_GROUPS)], required: 1 }],
+  ['ecdh-curve', { params: [_oneOf(..._TLS_GROUPS)], required: 1 }],
+  ['tls-timeout', { params: [_number(1, 65536)], required: 1 }],
+  ['tls-exit', { params: [], required: 0 }],
   ['reneg-sec', { params: [_SECONDS, _SECONDS], required: 1 }],
   ['explicit-exit-notify', { params: [_number(0, 100)], required: 0, connection: true }],
   ['route-method', { params: [_oneOf('adaptive', 'ipapi', 'exe')], required: 1 }],
   ['route-delay', { params: [_SECONDS, _SECONDS], required: 0 }],
+  ['route-metric', { params: [_number(0, 2_147_483_647)], required: 1 }],
+  // Ignored since OpenVPN 2.4.
+  ['max-routes', { params: [_number(1, 100_000)], required: 1 }],
   [
     'redirect-gateway',
     {
@@ -261,17 +525,31 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
       repeats: 8,
     },
   ],
+  ['block-ipv6', { params: [], required: 0 }],
+  ['topology', { params: [_oneOf('net30', 'p2p', 'subnet')], required: 1 }],
+  ['tun-ipv6', { params: [], required: 0 }],
+  ['ifconfig-nowarn', { params: [], required: 0 }],
+  ['disable-occ', { params: [], required: 0 }],
   ['pull-filter', { params: [_oneOf('accept', 'ignore', 'reject'), _TEXT], required: 2 }],
+  // Without scripts, which the host never allows, these change nothing.
+  ['up-delay', { params: [], required: 0 }],
+  ['up-restart', { params: [], required: 0 }],
+  ['down-pre', { params: [], required: 0 }],
   // Windows only; always written behind "setenv opt" so that OpenVPN here only warns.
-  ['block-outside-dns', { params: [], required: 0 }],
+  ['block-outside-dns', { params: [], required: 0, wrapped: true }],
+  // Left out, so that OpenVPN stops at any directive it does not know; the guard wraps the few it may skip.
+  ['ignore-unknown-option', { params: [_OPTION_NAMES], required: 1, repeats: 127, dropped: true }],
   // Bare, OpenVPN asks for the credentials, which the engine answers or refuses.
   [
     'auth-user-pass',
     { params: [], required: 0, extraWhy: 'would read a local file and send what it holds to the server' },
   ],
+  // The host's own "auth-retry none" comes after the configuration and wins.
+  ['auth-retry', { params: [_oneOf('none', 'nointeract', 'interact')], required: 1 }],
   ['connect-retry', { params: [_SECONDS, _SECONDS], required: 1, connection: true }],
   ['connect-retry-max', { params: [_number(0, 1_000_000)], required: 1, connection: true }],
-  ['server-poll-timeout', { params: [_SECONDS], required: 1 }],
+  ['connect-timeout', { params: [_SECONDS], required: 1, connection: true }],
+  ['server-poll-timeout', { params: [_SECONDS], required: 1, connection: true }],
   ['hand-window', { params: [_SECONDS], required: 1 }],
   ['tran-window', { params: [_SECONDS], required: 1 }],
 ]);
@@ -586,7 +864,7 @@ function _checkOption(words: readonly string[], place: _Place, line: number): _O
     );
   }
   _checkParams(name, rule, params, line);
-  return { kind: 'option', line, words: inner, wrapped: wrapped || name === 'block-outside-dns' };
+  return { kind: 'option', line, words: inner, wrapped: wrapped || rule.wrapped === true };
 }
 
 function _checkParams(name: string, rule: _Rule, params: readonly string[], line: number): void {
@@ -745,6 +1023,7 @@ function _writeOne(d: _Option | _Block, lines: string[]): void {
     lines.push(`<${d.tag}>`, d.body, `</${d.tag}>`);
     return;
   }
+  if (_RULES.get(d.words[0] as string)?.dropped === true) return;
   const line = (d.wrapped ? ['setenv', 'opt', ...d.words] : d.words).map(_quote).join(' ');
   if (line.length > MAX_LINE_BYTES) {
     throw new _Refused(
@@ -767,4 +1046,92 @@ function _options(directives: readonly _Directive[]): _Option[] {
       for (const inner of d.directives) if (inner.kind === 'option') options.push(inner);
   }
   return options;
+}
+
+// ---- Where it connects, as OpenVPN settles it.
+
+/** A remote line with the server OpenVPN makes of it, and the <connection> block it is in. */
+interface _Remote {
+  readonly option: _Option;
+  readonly remote: ConfigRemote;
+  readonly connection?: _Connection;
+}
+
+/** A port and a proto as they stand after the lines read so far, words as written. */
+interface _Endpoint {
+  port?: string;
+  proto?: string;
+}
+
+/**
+ * The remotes OpenVPN uses, in order, and the server of each of them and of every top-level remote
+ * line: a block copies the top level's settings as they stand where it begins and then takes its
+ * own lines in turn, its last remote winning; the top-level remote lines take the top level's
+ * settings as they stand at the end, and are used only when there are no blocks.
+ */
+function _settle(directives: readonly _Directive[]): { used: _Remote[]; all: Map<_Option, ConfigRemote> } {
+  const top: _Endpoint = {};
+  const listed: _Option[] = [];
+  const blocks: _Remote[] = [];
+  const all = new Map<_Option, ConfigRemote>();
+  for (const d of directives) {
+    if (d.kind === 'option') {
+      if (d.words[0] === 'remote') listed.push(d);
+      else _take(top, d);
+    } else if (d.kind === 'connection') {
+      const entry: _Endpoint = { ...top };
+      let last: _Option | undefined;
+      for (const inner of d.directives) {
+        if (inner.kind !== 'option') continue;
+        _take(entry, inner);
+        if (inner.words[0] === 'remote') last = inner;
+      }
+      // Settled once the whole block is read: a line after its remote may still change the port or proto.
+      if (last !== undefined) blocks.push({ option: last, remote: _server(last, entry), connection: d });
+    }
+  }
+  const remotes = listed.map((option) => ({ option, remote: _server(option, _take({ ...top }, option)) }));
+  for (const { option, remote } of remotes) all.set(option, remote);
+  for (const { option, remote } of blocks) all.set(option, remote);
+  return { used: blocks.length > 0 ? blocks : remotes, all };
+}
+
+function _take(endpoint: _Endpoint, option: _Option): _Endpoint {
+  const [name, first, second, third] = option.words;
+  if (name === 'proto') endpoint.proto = first;
+  else if (name === 'port' || name === 'rport') endpoint.port = first;
+  else if (name === 'remote') {
+    if (second !== undefined) endpoint.port = second;
+    if (third !== undefined) endpoint.proto = third;
+  }
+  return endpoint;
+}
+
+function _server(option: _Option, endpoint: _Endpoint): ConfigRemote {
+  const proto = endpoint.proto ?? 'udp';
+  const family = /^(?:udp|tcp)([46])/.exec(proto)?.[1];
+  return {
+    host: option.words[1] as string,
+    port: Number(endpoint.port ?? 1194),
+    protocol: proto.startsWith('tcp') ? 'tcp' : 'udp',
+    ...(family === undefined ? {} : { family: family === '4' ? 4 : 6 }),
+  };
+}
+
+/** The remote line `option` with `address` for its host. */
+function _at(option: _Option, address: string): _Option {
+  return { ...option, words: [option.words[0] as string, address, ...option.words.slice(2)] };
+}
+
+/** The <connection> block `connection` with `address` for the host of its remote line `remote`. */
+function _connectionAt(connection: _Connection, remote: _Option, address: string): _Connection {
+  return { ...connection, directives: connection.directives.map((d) => (d === remote ? _at(remote, address) : d)) };
+}
+
+function _addressFamily(address: string, name: string): 4 | 6 {
+  const family = isIP(address);
+  if (family === 0 || !_HOST.accepts(address)) {
+    throw new Error(`The address ${JSON.stringify(address)} given for the server "${name}" is not an IP address.`);
+  }
+  return family === 4 ? 4 : 6;
 }
