@@ -1,6 +1,7 @@
 // The host as a user starts it: a real process, its console, its HTTP answers and its
 // /native endpoint, with the page's side played by the app's WebSocket adapter.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
@@ -116,6 +117,34 @@ describe('starting the host', () => {
       /WARNING: the OpenVPN engine cannot make a tunnel: OpenVPN was not found at \/nonexistent\/openvpn/,
     );
     await host.stop();
+  });
+
+  test.skipIf(process.getuid?.() !== 0)(
+    'started as root, it serves as another user, and only its tunnel service keeps root',
+    async () => {
+      const host = new Host(['--port', '0', '--openvpn', '/nonexistent/openvpn'], { SUDO_UID: '', SUDO_GID: '' });
+      await host.port();
+      expect(host.stdout).toContain('The host serves as user nobody (65534); only its tunnel service keeps root.');
+      const pid = host.process.pid ?? 0;
+      expect(await _uids(pid)).toEqual([65534, 65534, 65534, 65534]);
+      const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).trim().split(/\s+/);
+      expect(await Promise.all(children.map((child) => _uids(Number(child))))).toEqual([[0, 0, 0, 0]]);
+      await host.stop();
+      // The service ends with the host.
+      for (const child of children) expect(existsSync(`/proc/${child}`)).toBe(false);
+    },
+  );
+
+  test.skipIf(process.getuid?.() !== 0)('with the simulated engine as root, nothing keeps root', async () => {
+    const host = new Host(['--port', '0', '--engine', 'simulated', '--user', 'nobody']);
+    await host.port();
+    expect(host.stdout).toContain('The host serves as user nobody (65534); it keeps no root at all.');
+    expect(await _uids(host.process.pid ?? 0)).toEqual([65534, 65534, 65534, 65534]);
+    // What it serves was read before: nobody could not read this folder.
+    const reply = await fetch(`http://127.0.0.1:${await host.port()}/robots.txt`, {
+      headers: { Host: `127.0.0.1:${await host.port()}` },
+    });
+    expect([reply.status, await reply.text()]).toEqual([200, 'User-agent: *\n']);
   });
 
   test('with the simulated engine, the console shows the settings and says the engine is simulated', async () => {
@@ -329,4 +358,10 @@ async function _portFree(port: number): Promise<boolean> {
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** Real, effective, saved and file-system user ids of a process, as the kernel reports them. */
+async function _uids(pid: number): Promise<number[]> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return (/^Uid:\s+(.*)$/m.exec(status)?.[1] ?? '').trim().split(/\s+/).map(Number);
 }

@@ -1,30 +1,39 @@
 // The desktop host: serves the built app on 127.0.0.1, relays the page to the two
 // outside services under /relay/, and plays the native side of its channels at
-// /native, driving a VPN engine.
+// /native, driving a VPN engine. Started as root, it forks the tunnel service, which
+// alone keeps root, and gives root up itself before it serves anything.
 //   npm start [-- --port 8080] [-- --engine simulated] [-- --server-list-upstream URL]
 import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { Access } from './access';
 import type { Engine } from './engines/engine';
 import { findOpenVpn, OpenVpnEngine, openVpnProblems } from './engines/openvpn-engine';
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
 import { PageSecret, PageSecretError, secretFolder } from './page-secret';
+import { dropPrivileges, targetAccount } from './privileges';
 import { isRelayRequest, relay, relayFailure } from './relay';
-import { describeSettings, readSettings, SettingsError, type HostSettings } from './settings';
+import { describeSettings, readSettings, SettingsError, settingName, type HostSettings } from './settings';
 import { limitServer } from './server-limits';
-import { staticFiles } from './static-files';
+import { readAppFiles, staticFiles } from './static-files';
+import { Protection, TUNNEL_DEVICE } from './tunnel/protection';
+import { TunnelServiceEngine, type TunnelServiceReady } from './tunnel/service-engine';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   if (!existsSync(join(settings.dist, 'index.html'))) {
     throw new SettingsError(`No built app in ${settings.dist}: run "npm run build" first (npm start does).`);
   }
-  const { engine, close: closeEngine } = createEngine(settings);
+  const asRoot = process.geteuid?.() === 0;
+  // Found before anything starts, so that a wrong --user stops the host at once.
+  const account = asRoot ? targetAccount(settings.user, process.env) : undefined;
+  const { engine, close: closeEngine, ready } = await createEngine(settings, asRoot);
   const secret = await PageSecret.kept(secretFolder(process.env));
   const access = new Access({ secret, log: (line) => console.log(line) });
-  const serve = staticFiles(settings.dist);
+  // Read while the host may still read everything, so that the user it becomes needs no access to the build.
+  const serve = staticFiles(account === undefined ? settings.dist : await readAppFiles(settings.dist));
   const forward = relay({ upstreams: settings, limits: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
     if (access.answer(request, response)) return;
@@ -44,6 +53,8 @@ async function main(): Promise<void> {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', resolve);
   });
+  // Bound first, so that a port below 1024 still works; nothing has been answered yet.
+  if (account !== undefined) dropPrivileges(account);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   access.listening(port);
@@ -57,10 +68,18 @@ async function main(): Promise<void> {
   server.on('upgrade', nativeSide.handleUpgrade);
   console.log('Quellan host settings:');
   for (const line of describeSettings(settings)) console.log(line);
+  if (account !== undefined) {
+    console.log(
+      `The host serves as user ${account.name} (${account.uid})` +
+        (ready === undefined ? '; it keeps no root at all.' : '; only its tunnel service keeps root.'),
+    );
+  } else if (settings.user !== '') {
+    console.log(`${settingName('user')} is for a host started as root; this one runs as its own user.`);
+  }
   if (engine.name === 'simulated') {
     console.log('SIMULATED ENGINE: no tunnel is made; the stages and the traffic shown are invented.');
   } else {
-    await announceOpenVpn(settings);
+    await announceOpenVpn(settings, ready);
   }
   console.log(`Quellan is running at http://127.0.0.1:${port}/`);
   // The only way the page secret reaches a browser: whoever reads this console is the one who started the host.
@@ -79,25 +98,54 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function createEngine(settings: HostSettings): { engine: Engine; close: () => Promise<void> } {
+interface Created {
+  engine: Engine;
+  close: () => Promise<void>;
+  /** What the tunnel service said when it was ready, for a host that runs one. */
+  ready?: TunnelServiceReady;
+}
+
+async function createEngine(settings: HostSettings, asRoot: boolean): Promise<Created> {
   if (settings.engine === 'simulated') {
     const engine = new SimulatedEngine();
     return { engine, close: () => engine.stop() };
   }
-  const engine = new OpenVpnEngine({ openvpn: settings.openvpn, log: (line) => console.log(line) });
+  const log = (line: string) => console.log(line);
+  const protection = { leakProtection: settings.leakProtection, allowLan: settings.allowLan };
+  if (asRoot) {
+    const { engine, ready } = await TunnelServiceEngine.start({
+      openvpn: settings.openvpn,
+      ...protection,
+      stateDir: tunnelStateFolder(process.env, true),
+    });
+    return { engine, close: () => engine.close(), ready };
+  }
+  // Without root, the host runs OpenVPN itself, which works only where it holds CAP_NET_ADMIN.
+  const guard = new Protection({ ...protection, stateDir: tunnelStateFolder(process.env, false), log });
+  await guard.recover();
+  const engine = new OpenVpnEngine({ openvpn: settings.openvpn, log, device: TUNNEL_DEVICE, protection: guard });
   // The host waits for OpenVPN to end, so that no tunnel outlives it and its private files go with it.
   return { engine, close: () => engine.close() };
+}
+
+/** Where the tunnel's protection keeps what it must undo after a crash: the runtime folder, else /run for root. */
+function tunnelStateFolder(env: NodeJS.ProcessEnv, asRoot: boolean): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime)) return join(runtime, 'quellan-tunnel');
+  return asRoot ? '/run/quellan-tunnel' : join(homedir(), '.cache', 'quellan-tunnel');
 }
 
 /**
  * Says which OpenVPN will run, or what keeps it from making a tunnel. The host serves the app
  * either way, and each start command fails with the same words until what is missing is there.
  */
-async function announceOpenVpn(settings: HostSettings): Promise<void> {
-  const program = await findOpenVpn(settings.openvpn).catch(() => undefined);
-  if (program !== undefined) console.log(`OpenVPN engine: ${program}`);
-  for (const problem of await openVpnProblems({ openvpn: settings.openvpn })) {
-    console.warn(`WARNING: the OpenVPN engine cannot make a tunnel: ${problem}`);
+async function announceOpenVpn(settings: HostSettings, ready: TunnelServiceReady | undefined): Promise<void> {
+  const program = ready !== undefined ? ready.openvpn : await findOpenVpn(settings.openvpn).catch(() => null);
+  if (program !== null) console.log(`OpenVPN engine: ${program}`);
+  const problems = ready?.problems ?? (await openVpnProblems({ openvpn: settings.openvpn }));
+  for (const problem of problems) console.warn(`WARNING: the OpenVPN engine cannot make a tunnel: ${problem}`);
+  if (!settings.leakProtection) {
+    console.warn('WARNING: leak protection is off: while a tunnel is wanted, traffic may still leave outside it.');
   }
 }
 

@@ -24,6 +24,7 @@ import {
   openVpnProblems,
   stageOf,
   type OpenVpnEngineOptions,
+  type TunnelProtection,
 } from './openvpn-engine';
 import { fakeOpenVpn, type FakePlan, type FakeStep } from './testing/fake-openvpn';
 
@@ -482,6 +483,88 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
     const { engine, heard } = await engineWith({});
     await engine.stop();
     expect(heard).toEqual([]);
+  });
+});
+
+/** A protection that writes down what it is asked, in the engine's order, with the stages heard between. */
+function recordingProtection(options: { slowConnected?: number; refuse?: EngineError } = {}) {
+  const calls: string[] = [];
+  const pushes: (readonly string[])[] = [];
+  const protection: TunnelProtection = {
+    prepare: async (config) => {
+      calls.push('prepare');
+      if (options.refuse) throw options.refuse;
+      return config.replace('remote 192.0.2.1 1194', 'remote 192.0.2.9 1194');
+    },
+    connected: async (pushed) => {
+      calls.push('connected');
+      pushes.push(pushed);
+      await new Promise((done) => setTimeout(done, options.slowConnected ?? 0));
+      calls.push('connected done');
+    },
+    release: async () => {
+      calls.push('release');
+      await new Promise((done) => setTimeout(done, 50));
+      calls.push('released');
+    },
+  };
+  return { protection, calls, pushes };
+}
+
+const PUSHES: FakeStep[] = [
+  {
+    line: ">LOG:1766300000,,PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1,push-continuation 2'",
+  },
+  { line: ">LOG:1766300000,,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1,push-continuation 1'" },
+];
+
+describe('OpenVpnEngine with a protection around its tunnels', () => {
+  test('set up before OpenVPN starts, told what the server pushed before "connected", undone before "disconnected"', async () => {
+    const { protection, calls, pushes } = recordingProtection({ slowConnected: 300 });
+    const { engine, fake, stages } = await engineWith(
+      { attempts: [[...WALK.slice(0, -1), ...PUSHES, WALK.at(-1) as FakeStep]] },
+      { protection, device: 'quellan0' },
+    );
+    engine.onStage((stage) => calls.push(stage));
+    await engine.start(CONFIG, 'Japan');
+    await waitFor(() => expect(engine.stage).toBe('connected'));
+    expect(calls.slice(calls.indexOf('connected'))).toEqual(['connected', 'connected done', 'connected']);
+    expect(calls[0]).toBe('prepare');
+    expect(pushes).toEqual([['dhcp-option DNS 10.8.0.1', 'route-gateway 10.8.0.1']]);
+    const [run] = await fake.starts();
+    // OpenVPN starts on what the protection made of the checked configuration, on the device it names.
+    expect(run?.config).toBe(CHECKED.replace('192.0.2.1', '192.0.2.9'));
+    expect(run?.argv).toEqual(expect.arrayContaining(['--dev', 'quellan0', '--dev-type', 'tun']));
+    expect(await fake.commands()).toContain('log on');
+
+    await engine.stop();
+    await waitFor(() => expect(engine.stage).toBe('disconnected'));
+    expect(calls.slice(-4)).toEqual(['exiting', 'release', 'released', 'disconnected']);
+    expect(stages().slice(WALK_STAGES.length)).toEqual(['exiting', 'disconnected']);
+  });
+
+  test('a tunnel replaced by another hands over without a release; one release once none is wanted', async () => {
+    const { protection, calls } = recordingProtection();
+    const { engine } = await engineWith({ attempts: [WALK, WALK] }, { protection });
+    await engine.start(CONFIG, 'Japan');
+    await waitFor(() => expect(engine.stage).toBe('connected'));
+    await engine.start(CONFIG, 'Spain');
+    await waitFor(() => expect(calls.filter((call) => call === 'connected done')).toHaveLength(2));
+    expect(calls.filter((call) => call === 'prepare')).toHaveLength(2);
+    expect(calls).not.toContain('release');
+    await engine.stop();
+    await waitFor(() => expect(engine.stage).toBe('disconnected'));
+    expect(calls.filter((call) => call === 'release')).toHaveLength(1);
+  });
+
+  test('a protection that cannot be set up fails the start with its words; OpenVPN never runs', async () => {
+    const refusal = new EngineError('leak_protection_failed', 'The VPN connection was not started, because …');
+    const { protection, calls } = recordingProtection({ refuse: refusal });
+    const { engine, fake } = await engineWith({ attempts: [WALK] }, { protection });
+    await expect(engine.start(CONFIG, 'Japan')).rejects.toBe(refusal);
+    await waitFor(() => expect(calls).toEqual(['prepare', 'release', 'released']));
+    expect(engine.stage).toBe('disconnected');
+    expect(await fake.starts()).toEqual([]);
   });
 });
 

@@ -22,7 +22,8 @@ import {
   WAIT_CONNECTION,
 } from '../../src/platform/native-protocol';
 import { settingName } from '../settings';
-import { CONFIG_REFUSED, CREDENTIALS_NEEDED, guardedConfig } from './config-guard';
+import { pushedOptionsOf } from '../tunnel/pushed-options';
+import { CONFIG_REFUSED, CREDENTIALS_NEEDED, configDeviceType, guardedConfig } from './config-guard';
 import { EngineError, Listeners, type Engine, type Stage, type StatusSnapshot, type Unsubscribe } from './engine';
 import { ManagementClient, type ManagementEvent } from './management-client';
 import { NO_TRAFFIC, TrafficMeter } from './traffic-meter';
@@ -54,6 +55,23 @@ export interface OpenVpnEngineOptions {
   processStatus?: string;
   /** The PATH that a program name is looked up on. Default: the host's. */
   path?: string;
+  /** The tunnel device's name, fixed so that a firewall can name it before it exists. Default: OpenVPN's choice. */
+  device?: string;
+  /** What is set up around the tunnels: leak protection and the pushed DNS servers. */
+  protection?: TunnelProtection;
+}
+
+/**
+ * Set up around the tunnels and undone once none is wanted any more. A replaced tunnel hands
+ * over to the next without a release, so that nothing is unprotected in between.
+ */
+export interface TunnelProtection {
+  /** Before OpenVPN starts on the checked `config`: what it is to start on instead; an EngineError when it cannot be protected. */
+  prepare(config: string): Promise<string>;
+  /** Each time the tunnel is up, with the options the server pushed for that connection; the stage says "connected" after it. */
+  connected(pushed: readonly string[]): Promise<void>;
+  /** Once no tunnel runs and none is wanted: everything undone, before the stage says "disconnected". */
+  release(): Promise<void>;
 }
 
 /** How often OpenVPN is asked for its byte totals, in seconds. */
@@ -83,6 +101,8 @@ export class OpenVpnEngine implements Engine {
   private wanted = false;
   /** The starts, one after another. */
   private queue: Promise<void> = Promise.resolve();
+  /** The latest release of the protection, until the stage has said "disconnected". */
+  private releasing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -137,6 +157,7 @@ export class OpenVpnEngine implements Engine {
     await this.stop();
     await this.queue;
     await this.tunnel?.ended;
+    await this.releasing;
   }
 
   onStage(listener: (stage: Stage) => void): Unsubscribe {
@@ -157,19 +178,33 @@ export class OpenVpnEngine implements Engine {
 
   private async launch(program: string, config: string, ticket: number): Promise<void> {
     await this.tunnel?.ended;
-    if (ticket !== this.ticket) {
-      // A stop came while the old tunnel was ending: nothing runs any more.
+    // A stop came while the old tunnel was ending: nothing runs any more.
+    const overtaken = () => {
       if (!this.wanted && this.live === undefined && this.current !== DISCONNECTED) this.ended();
-      return;
+    };
+    if (ticket !== this.ticket) return overtaken();
+    const protection = this.options.protection;
+    let prepared = config;
+    if (protection !== undefined) {
+      try {
+        prepared = await protection.prepare(config);
+      } catch (failure) {
+        // Whatever an earlier tunnel had set up goes, and the stage says that nothing runs.
+        if (ticket === this.ticket && this.live === undefined) this.ended();
+        throw failure;
+      }
+      if (ticket !== this.ticket) return overtaken();
     }
     const tunnel: Tunnel = new Tunnel(
       {
         program,
-        config,
+        config: prepared,
         tmpDir: this.options.tmpDir ?? tmpdir(),
         stopGraceMs: this.options.stopGraceMs ?? 5000,
         readyTimeoutMs: this.options.readyTimeoutMs ?? 10_000,
         log: this.log,
+        device: this.options.device,
+        connected: protection && ((pushed) => protection.connected(pushed)),
       },
       {
         stage: (stage) => {
@@ -183,9 +218,8 @@ export class OpenVpnEngine implements Engine {
         ended: () => {
           if (this.live !== tunnel) return;
           this.live = undefined;
-          this.ended();
           // Nobody asked for this end; a start that failed has said why in its answer already.
-          if (tunnel.ready && !tunnel.stopRequested) this.ends.emit(tunnel.endReason());
+          this.ended(tunnel.ready && !tunnel.stopRequested ? tunnel.endReason() : undefined);
         },
       },
     );
@@ -200,10 +234,24 @@ export class OpenVpnEngine implements Engine {
     }
   }
 
-  private ended(): void {
-    this.enter(DISCONNECTED);
-    // The tunnel carries nothing any more; say so rather than leave the last rates standing.
-    this.statuses.emit({ ...NO_TRAFFIC });
+  /** No tunnel runs: the protection is released, then the stage says so, then why, for an end nobody asked for. */
+  private ended(reason?: string): void {
+    const announce = () => {
+      this.enter(DISCONNECTED);
+      // The tunnel carries nothing any more; say so rather than leave the last rates standing.
+      this.statuses.emit({ ...NO_TRAFFIC });
+      if (reason !== undefined) this.ends.emit(reason);
+    };
+    const protection = this.options.protection;
+    if (protection === undefined) return announce();
+    const ticket = this.ticket;
+    this.releasing = protection
+      .release()
+      .catch((failure: unknown) => this.log(`The tunnel's protection could not all be undone: ${_message(failure)}`))
+      .then(() => {
+        // A start that came meanwhile has its own stages to show.
+        if (ticket === this.ticket || !this.wanted) announce();
+      });
   }
 
   private enter(stage: Stage): void {
@@ -245,8 +293,9 @@ const STAGES: Readonly<Record<string, Stage>> = {
  * - temporary files in the private folder;
  * - no retrying with a new user name and password, which the host could not give.
  */
-export function hostOptions(socket: string, privateDir: string): string[] {
+export function hostOptions(socket: string, privateDir: string, device?: { name: string; type: string }): string[] {
   return [
+    ...(device === undefined ? [] : ['--dev', device.name, '--dev-type', device.type]),
     '--management',
     socket,
     'unix',
@@ -355,6 +404,10 @@ interface TunnelSettings {
   stopGraceMs: number;
   readyTimeoutMs: number;
   log: (line: string) => void;
+  /** The tunnel device's name, when the host fixes it. */
+  device: string | undefined;
+  /** Awaited each time the tunnel is up, with what the server pushed, before the stage says so. */
+  connected: ((pushed: readonly string[]) => Promise<void>) | undefined;
 }
 
 interface TunnelEvents {
@@ -388,6 +441,12 @@ class Tunnel {
   /** OpenVPN's last lines of output, to say why it ended before it was ready. */
   private readonly recent: string[] = [];
   private exit = '';
+  /** The options the server pushed for the connection being made, and whether more are to come. */
+  private pushed: string[] = [];
+  private pushComplete = true;
+  /** The stage changes, in order: "connected" waits until what is set up for it is in place. */
+  private stages: Promise<void> = Promise.resolve();
+  private waitingStages = 0;
 
   constructor(
     private readonly settings: TunnelSettings,
@@ -487,7 +546,13 @@ class Tunnel {
 
   private spawn(configFile: string, socket: string): void {
     const dir = this.dir ?? '';
-    const child = spawn(this.settings.program, ['--config', configFile, ...hostOptions(socket, dir)], {
+    const device = this.settings.device;
+    const options = hostOptions(
+      socket,
+      dir,
+      device === undefined ? undefined : { name: device, type: configDeviceType(this.settings.config) },
+    );
+    const child = spawn(this.settings.program, ['--config', configFile, ...options], {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -522,8 +587,13 @@ class Tunnel {
       return;
     }
     try {
-      // Sent before any hold is released, so no state change goes unseen.
-      await Promise.all([management.command('state on'), management.command(`bytecount ${BYTECOUNT_SECONDS}`)]);
+      // Sent before any hold is released, so no state change goes unseen. What the server pushes is
+      // read from the log on the same session, so that it always comes before the state it leads to.
+      await Promise.all([
+        management.command('state on'),
+        management.command(`bytecount ${BYTECOUNT_SECONDS}`),
+        ...(this.settings.connected === undefined ? [] : [management.command('log on')]),
+      ]);
     } catch (failure) {
       if (this.requested) return;
       this.halt();
@@ -537,14 +607,7 @@ class Tunnel {
     switch (event.type) {
       case 'state':
         if (this.stopping) return;
-        if (event.name === 'CONNECTED') {
-          this.meter.connected(performance.now());
-          this.holds = 0;
-        } else {
-          this.meter.disconnected();
-        }
-        this.events.stage(stageOf(event.name));
-        return;
+        return this.onState(event.name);
       case 'bytecount': {
         const status = this.meter.sample(event.bytesIn, event.bytesOut, performance.now());
         if (status !== undefined && !this.stopping) this.events.status(status);
@@ -555,8 +618,10 @@ class Tunnel {
       case 'password':
         return this.onPassword(event.text);
       case 'info':
-      case 'log':
         return log(`openvpn: ${event.text}`);
+      case 'log':
+        // OpenVPN prints the same lines on its output, which the console has already.
+        return this.onLog(event.text);
       case 'fatal':
         return log(`openvpn: fatal: ${event.text}`);
       case 'unreadable':
@@ -564,6 +629,42 @@ class Tunnel {
       case 'other':
         return log(`openvpn: ignored a >${event.source} message`);
     }
+  }
+
+  private onState(name: string): void {
+    const connected = name === 'CONNECTED';
+    const apply = () => {
+      if (this.stopping || this.finished) return;
+      if (connected) {
+        this.meter.connected(performance.now());
+        this.holds = 0;
+      } else {
+        this.meter.disconnected();
+      }
+      this.events.stage(stageOf(name));
+    };
+    const before = connected ? this.settings.connected : undefined;
+    if (before === undefined && this.waitingStages === 0) return apply();
+    const pushed = [...this.pushed];
+    this.waitingStages += 1;
+    this.stages = this.stages
+      .then(() => before?.(pushed))
+      .catch((failure: unknown) =>
+        this.settings.log(`openvpn: what the tunnel needs once up could not all be set: ${_message(failure)}`),
+      )
+      .then(() => {
+        this.waitingStages -= 1;
+        apply();
+      });
+  }
+
+  /** Keeps what the server pushes: one reply, or several when it says more follow. */
+  private onLog(text: string): void {
+    const push = pushedOptionsOf(text);
+    if (push === undefined) return;
+    if (this.pushComplete) this.pushed = [];
+    this.pushed.push(...push.options);
+    this.pushComplete = !push.more;
   }
 
   /**

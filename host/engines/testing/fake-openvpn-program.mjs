@@ -95,6 +95,7 @@ async function command(line) {
   record('command', { line });
   print(`MANAGEMENT: CMD '${line}'`);
   if (line === 'state on') return send('SUCCESS: real-time state notification set to ON');
+  if (line === 'log on') return send('SUCCESS: real-time log notification set to ON');
   if (/^bytecount \d+$/.test(line)) return send('SUCCESS: bytecount interval changed');
   if (line === 'signal SIGTERM') {
     send('SUCCESS: signal SIGTERM thrown');

@@ -1,0 +1,160 @@
+// What the tunnel service sets up around a tunnel: from its start until the stage is
+// "disconnected" again, a firewall table lets traffic leave only through the tunnel, loopback
+// and to the VPN server itself; while it is up, look-ups go to the DNS servers it pushed.
+// Every step waits for the one before, so that a release and the next start never interleave.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { configRemotes, withRemoteAddresses, type ConfigRemote } from '../engines/config-guard';
+import { EngineError } from '../engines/engine';
+import type { TunnelProtection } from '../engines/openvpn-engine';
+import { settingName } from '../settings';
+import { Firewall, type Remote } from './firewall';
+import { pushedDns } from './pushed-options';
+import { Resolver } from './resolver';
+
+/** The name of the tunnel device, which the firewall names before it exists. */
+export const TUNNEL_DEVICE = 'quellan0';
+
+export const LEAK_PROTECTION_FAILED = 'leak_protection_failed';
+export const SERVER_NOT_FOUND = 'server_not_found';
+
+export interface ProtectionSettings {
+  /** The firewall part; the DNS part is always on. */
+  leakProtection: boolean;
+  allowLan: boolean;
+  /** A folder only root enters, where what must be undone after a crash is kept. */
+  stateDir: string;
+  log: (line: string) => void;
+  /** Stand-ins for tests; by default the real ones. */
+  firewall?: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover'>;
+  resolver?: Pick<Resolver, 'apply' | 'restore' | 'recover'>;
+  lookup?: (name: string) => Promise<string[]>;
+}
+
+export class Protection implements TunnelProtection {
+  private readonly firewall: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover'>;
+  private readonly resolver: Pick<Resolver, 'apply' | 'restore' | 'recover'>;
+  private readonly lookup: (name: string) => Promise<string[]>;
+  private steps: Promise<unknown> = Promise.resolve();
+  /** Whether a table of ours may be in place. */
+  private raised = false;
+
+  constructor(private readonly settings: ProtectionSettings) {
+    this.firewall = settings.firewall ?? new Firewall({ log: settings.log });
+    this.resolver = settings.resolver ?? new Resolver({ log: settings.log, stateDir: settings.stateDir });
+    this.lookup = settings.lookup ?? _lookUp;
+  }
+
+  /** At the service's start: undoes what a host that was killed left behind (each part says what it did). */
+  recover(): Promise<void> {
+    return this.step(async () => {
+      try {
+        // Also with protection off now: the host that left it may have had it on.
+        await this.firewall.clearLeftover();
+      } catch (failure) {
+        if (this.settings.leakProtection)
+          this.settings.log(`WARNING: leak protection cannot work: ${_message(failure)}`);
+      }
+      try {
+        await this.resolver.recover();
+      } catch (failure) {
+        this.settings.log(
+          `WARNING: the DNS settings a stopped host had changed could not be restored: ${_message(failure)}`,
+        );
+      }
+    });
+  }
+
+  prepare(config: string): Promise<string> {
+    return this.step(async () => {
+      if (!this.settings.leakProtection) return config;
+      const { remotes, addresses } = await this.resolveRemotes(configRemotes(config));
+      try {
+        await this.firewall.raise({ device: TUNNEL_DEVICE, remotes, allowLan: this.settings.allowLan });
+        this.raised = true;
+      } catch (failure) {
+        throw new EngineError(
+          LEAK_PROTECTION_FAILED,
+          `The VPN connection was not started, because traffic could not be kept from leaving outside it: ${_message(failure)} ` +
+            `Start the host with ${settingName('leakProtection')} off to connect without this protection.`,
+        );
+      }
+      return withRemoteAddresses(config, addresses);
+    });
+  }
+
+  connected(pushed: readonly string[]): Promise<void> {
+    return this.step(async () => {
+      // With no servers pushed, the resolver says so and is left as it is.
+      await this.resolver.apply({ device: TUNNEL_DEVICE, ...pushedDns(pushed) }).catch((failure: unknown) => {
+        this.settings.log(`WARNING: the VPN server's DNS servers could not be set: ${_message(failure)}`);
+      });
+    });
+  }
+
+  release(): Promise<void> {
+    return this.step(async () => {
+      const failures: string[] = [];
+      await this.resolver.restore().catch((failure: unknown) => failures.push(_message(failure)));
+      if (this.raised) {
+        await this.firewall.lower().then(
+          () => (this.raised = false),
+          (failure: unknown) => failures.push(_message(failure)),
+        );
+      }
+      if (failures.length > 0) throw new Error(failures.join(' '));
+    });
+  }
+
+  /** Runs `work` after every step before it, whatever became of them. */
+  private step<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.steps.then(work, work);
+    this.steps = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The servers' addresses, looked up now: with the table up, OpenVPN's own look-up through the
+   * local resolver would be blocked, so it is given the addresses instead of the names.
+   */
+  private async resolveRemotes(
+    remotes: readonly ConfigRemote[],
+  ): Promise<{ remotes: Remote[]; addresses: Map<string, string[]> }> {
+    const addresses = new Map<string, string[]>();
+    const allowed: Remote[] = [];
+    for (const remote of remotes) {
+      let found: string[];
+      if (isIP(remote.host) !== 0) {
+        found = [remote.host];
+      } else {
+        // Every address of the name, once: a proto that forces a family takes only its own below.
+        const known = addresses.get(remote.host);
+        try {
+          found = known ?? (await this.lookup(remote.host));
+        } catch (failure) {
+          throw new EngineError(
+            SERVER_NOT_FOUND,
+            `The VPN connection was not started: the server's name "${remote.host}" could not be looked up (${_message(failure)}).`,
+          );
+        }
+        addresses.set(remote.host, found);
+      }
+      for (const address of found) {
+        if (remote.family === undefined || isIP(address) === remote.family) {
+          allowed.push({ address, port: remote.port, protocol: remote.protocol });
+        }
+      }
+    }
+    return { remotes: allowed, addresses };
+  }
+}
+
+async function _lookUp(name: string): Promise<string[]> {
+  const found = await lookup(name, { all: true });
+  if (found.length === 0) throw new Error('no address');
+  return [...new Set(found.map((entry) => entry.address))];
+}
+
+function _message(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
