@@ -231,7 +231,10 @@ export class TunnelLab {
     return this.namespaces.clientTables();
   }
 
-  /** The client's /etc/resolv.conf now (the lab's file for its namespace). */
+  /**
+   * The client's /etc/resolv.conf now (the lab's file for its namespace). The lab writes ASCII,
+   * so a text equal to the original is the original byte for byte.
+   */
   clientResolvConf(): Promise<string> {
     return this.resolverFile.read();
   }
