@@ -2,14 +2,11 @@
 // OpenVPN server and the host with the openvpn engine in two network namespaces of their own,
 // and uses the app as a user does. Skipped, saying why, where the lab cannot run.
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { CONFIG_REFUSED } from '../host/engines/openvpn-engine';
-import { signIn } from '../host/testing/host-process';
-import { AppPage } from './app-page';
-import { HomePage } from './home-page';
-import { LIST_PATH, TunnelLab } from './tunnel/tunnel-lab';
+import { openHome, tapServer, test, TUNNEL_ADDRESS } from './tunnel/lab-test';
+import { LIST_PATH, type TunnelLab } from './tunnel/tunnel-lab';
 import { tunnelLabUnavailable } from './tunnel/support';
 import { lookupAnswer } from './tunnel/tunnel-site';
 
@@ -33,31 +30,9 @@ const ON_THE_WAY_UP = [
   'RESOLVE',
   'TCP CONNECT',
 ];
-const TUNNEL_ADDRESS = /^10\.78\.0\.\d+$/;
 /** Far above what the tunnel's keepalive pings alone make (well under 2 kbps). */
 const DOWNLOAD_FLOOR_KBPS = 100;
 const UPLOAD_FLOOR_KBPS = 20;
-
-const test = base.extend<{ lab: TunnelLab }>({
-  lab: async ({}, use, testInfo) => {
-    const lab = await TunnelLab.start();
-    try {
-      await use(lab);
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        const path = testInfo.outputPath('host-output.txt');
-        await writeFile(path, lab.hostOutput());
-        await testInfo.attach('host output', { path, contentType: 'text/plain' });
-      }
-      await lab.close();
-    }
-  },
-  baseURL: async ({ lab }, use) => use(lab.url),
-  context: async ({ context, lab }, use) => {
-    await signIn(context, await lab.accessAddress());
-    await use(context);
-  },
-});
 
 test.skip(unavailable !== undefined, `the tunnel lab cannot run here: ${unavailable ?? ''}`);
 test.describe.configure({ timeout: 120_000 });
@@ -182,23 +157,6 @@ function recordRefusals(page: Page): string[] {
     }),
   );
   return codes;
-}
-
-/** Opens the app on the home screen, recording every stage the badge shows from then on. */
-async function openHome(page: Page): Promise<{ home: HomePage; stages: string[] }> {
-  const app = new AppPage(page);
-  await app.start();
-  await app.waitForHome();
-  const home = new HomePage(page);
-  return { home, stages: await home.recordStages() };
-}
-
-/** Opens the list and taps the server of `country`, which returns home and connects. */
-async function tapServer(page: Page, country: string): Promise<void> {
-  await new HomePage(page).changeLocation.click();
-  const card = page.getByTestId('vpn-card').filter({ hasText: country });
-  await expect(card).toHaveCount(1, { timeout: 15_000 });
-  await card.click();
 }
 
 /** Runs `check` while downloads through the tunnel keep it busy (the host's relay to the lab's far end). */
