@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runAsProgram } from './run-as-program';
 
 export interface Answer {
   /** 200 unless said otherwise. */
@@ -187,9 +187,4 @@ async function _main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);

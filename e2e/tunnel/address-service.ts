@@ -5,9 +5,8 @@
 //   ip netns exec NS node --import tsx e2e/tunnel/address-service.ts --listen 203.0.113.80:80 --listen [2001:db8::80]:80
 // It prints "address service ready" once it listens on all of them.
 import { createServer, type Server } from 'node:net';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runAsProgram } from '../run-as-program';
 
 export const ADDRESS_SERVICE_READY = 'address service ready';
 export const ADDRESS_SERVICE_PORT = 80;
@@ -57,9 +56,4 @@ async function _main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);

@@ -8,10 +8,9 @@
 import { createSocket } from 'node:dgram';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { answerQuery, readQuery } from './dns-message';
+import { runAsProgram } from '../run-as-program';
 
 export const RECORDER_READY = 'dns recorder ready';
 
@@ -81,9 +80,4 @@ async function _main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);

@@ -5,11 +5,11 @@
 //
 //   ip netns exec NS node --import tsx e2e/tunnel/probe.ts --connect [2001:db8::80]:80 --timeout 3000
 import { connect } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { attempt, describe, explain } from './commands';
 import { hostPortText, parseHostPort } from './address-service';
+import { runAsProgram } from '../run-as-program';
 
 const GOT_NOWHERE = 3;
 /** What starting the probe may take besides the attempt itself. */
@@ -64,9 +64,4 @@ async function _main(argv: string[]): Promise<void> {
   socket.on('error', (failure: NodeJS.ErrnoException) => nowhere(failure.code ?? failure.message));
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);

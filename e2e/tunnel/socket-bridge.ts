@@ -6,9 +6,8 @@
 // Also a small program, for the bridges inside a namespace; it prints "bridges ready":
 //   ip netns exec NS node --import tsx e2e/tunnel/socket-bridge.ts --bridge unix:/dir/a.sock=tcp:127.0.0.1:8080
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runAsProgram } from '../run-as-program';
 
 export type Endpoint = { path: string } | { host: string; port: number };
 
@@ -96,9 +95,4 @@ async function _main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);

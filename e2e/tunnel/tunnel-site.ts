@@ -6,9 +6,8 @@
 //   ip netns exec NS node --import tsx e2e/tunnel/tunnel-site.ts --listen 10.78.0.1:8080
 // It prints "site ready" once it listens.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runAsProgram } from '../run-as-program';
 
 export const SITE_READY = 'site ready';
 export const SITE_PORT = 8080;
@@ -64,9 +63,4 @@ async function _main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  _main(process.argv.slice(2)).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : failure);
-    process.exit(1);
-  });
-}
+runAsProgram(import.meta.url, _main);
