@@ -167,6 +167,20 @@ const HOSTILE: readonly [string, string, RegExp][] = [
   ['a tap device by another name', 'dev tun0\n', /"dev" \(line 4\) the value "tun0"/],
   ['no encryption', 'cipher none\n', /"cipher".*"none"/],
   ['no authentication', 'auth none\n', /"auth".*"none"/],
+  ['a digest below SHA1', 'auth MD5\n', /"auth" \(line 4\) the value "MD5"/],
+  ['a 64-bit block cipher', 'cipher BF-CBC\n', /"cipher" \(line 4\) the value "BF-CBC"/],
+  ['triple DES among the data ciphers', 'data-ciphers AES-256-GCM:DES-EDE3-CBC\n', /"data-ciphers" \(line 4\)/],
+  ['triple DES as the fallback', 'data-ciphers-fallback DES-EDE3-CBC\n', /"data-ciphers-fallback" \(line 4\)/],
+  ['TLS 1.0 allowed', 'tls-version-min 1.0\n', /"tls-version-min" \(line 4\) the value "1.0"/],
+  ['TLS 1.1 allowed', 'tls-version-min 1.1 or-highest\n', /"tls-version-min" \(line 4\) the value "1.1"/],
+  [
+    'the default route ignored',
+    'pull-filter ignore redirect-gateway\n',
+    /"pull-filter" \(line 4\) the value "redirect-gateway"/,
+  ],
+  ['the pushed DNS servers ignored', 'pull-filter ignore "dhcp-option DNS"\n', /"pull-filter" \(line 4\)/],
+  ['the 2.6 DNS servers rejected', 'pull-filter reject "dns server"\n', /"pull-filter" \(line 4\)/],
+  ['every pushed route ignored by a short prefix', 'pull-filter ignore r\n', /"pull-filter" \(line 4\) the value "r"/],
   ['debug logging', 'verb 11\n', /"verb".*"11"/],
   ['nobind with a parameter', 'nobind /tmp\n', /"nobind" \(line 4\) takes no parameters, but it is given 1/],
 ];
@@ -283,7 +297,7 @@ const ALLOWED: readonly [string, string, boolean][] = [
   ['persist-remote-ip', 'persist-remote-ip', false],
   ['persist-local-ip', 'persist-local-ip', false],
   ['cipher', 'cipher AES-128-CBC', false],
-  ['data-ciphers', 'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305', false],
+  ['data-ciphers', 'data-ciphers AES-256-GCM:AES-128-GCM:?CHACHA20-POLY1305', false],
   ['data-ciphers-fallback', 'data-ciphers-fallback AES-256-CBC', false],
   ['auth', 'auth SHA256', false],
   ['auth-nocache', 'auth-nocache', false],
@@ -417,6 +431,8 @@ const WRITTEN_AS: Readonly<Record<string, readonly string[]>> = {
   'block-outside-dns': ['setenv opt block-outside-dns'],
   // Left out, so that OpenVPN still stops at anything it does not know.
   'ignore-unknown-option': [],
+  // Quoted, as the writer quotes any word with a character outside its plain set; OpenVPN reads the same.
+  'data-ciphers': ['data-ciphers "AES-256-GCM:AES-128-GCM:?CHACHA20-POLY1305"'],
 };
 
 /** Directives OpenVPN 2.6 takes in a <connection> block although its manual does not list them there; the guard keeps to the manual. */

@@ -341,13 +341,45 @@ const _SECONDS = _number(0, 2_147_483_647);
 // The kernel caps socket buffers at what it allows, whatever OpenVPN asks for.
 const _BUFFER = _number(0, 2_147_483_647);
 const _PORT = _number(1, 65535);
-// "none" would turn encryption or authentication of the traffic off.
-const _ALGORITHM = _param(
-  'an algorithm name other than "none"',
-  (w) => /^[A-Za-z0-9][A-Za-z0-9_.-]*$/.test(w) && w.toLowerCase() !== 'none',
+// OpenVPN 2.6 negotiates the AEAD ciphers; AES in CBC mode, with its HMAC, is what older servers
+// offer instead. Anything else (BF, DES, "none", …) is weaker than what OpenVPN 2.6 does by itself.
+const _DATA_CIPHERS = [
+  'AES-128-GCM',
+  'AES-192-GCM',
+  'AES-256-GCM',
+  'CHACHA20-POLY1305',
+  'AES-128-CBC',
+  'AES-192-CBC',
+  'AES-256-CBC',
+];
+const _DATA_CIPHER = _param(_DATA_CIPHERS.map((name) => `"${name}"`).join(', '), (w) =>
+  _DATA_CIPHERS.includes(w.toUpperCase()),
 );
-const _ALGORITHMS = _param('algorithm names joined by ":", none of them "none"', (w) =>
-  w.split(':').every((name) => _ALGORITHM.accepts(name)),
+// A "?" marks a cipher OpenVPN may skip when its library lacks it.
+const _DATA_CIPHER_LIST = _param(`${_DATA_CIPHER.expects}, joined by ":" (each may start with "?")`, (w) =>
+  w.split(':').every((name) => _DATA_CIPHER.accepts(name.startsWith('?') ? name.slice(1) : name)),
+);
+// SHA1 is OpenVPN's default digest; MD5, MD4, RIPEMD-160 and "none" are below it.
+const _DIGEST = _param('SHA1, or a SHA-2 or SHA-3 digest', (w) =>
+  /^(SHA1|SHA-?(224|256|384|512)|SHA512-(224|256)|SHA3-(224|256|384|512))$/i.test(w),
+);
+/**
+ * The starts of the pushed options that keep traffic and look-ups in the tunnel: a filter that
+ * ignores or rejects any of them keeps traffic out of it, as "route-nopull" would.
+ */
+const _TUNNEL_PUSHES = [
+  'redirect-gateway',
+  'redirect-private',
+  'route ',
+  'route-gateway',
+  'ifconfig ',
+  'dhcp-option DNS ',
+  'dhcp-option DOMAIN',
+  'dns ',
+];
+const _FILTERED = _param(
+  `an option text that matches none of ${_TUNNEL_PUSHES.map((start) => `"${start.trim()}"`).join(', ')}`,
+  (w) => w.length > 0 && !_TUNNEL_PUSHES.some((start) => start.startsWith(w) || w.startsWith(start)),
 );
 const _PROTO = _oneOf('udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client');
 const _HOST = _param(
@@ -434,10 +466,10 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['persist-tun', { params: [], required: 0 }],
   ['persist-remote-ip', { params: [], required: 0 }],
   ['persist-local-ip', { params: [], required: 0 }],
-  ['cipher', { params: [_ALGORITHM], required: 1 }],
-  ['data-ciphers', { params: [_ALGORITHMS], required: 1 }],
-  ['data-ciphers-fallback', { params: [_ALGORITHM], required: 1 }],
-  ['auth', { params: [_ALGORITHM], required: 1 }],
+  ['cipher', { params: [_DATA_CIPHER], required: 1 }],
+  ['data-ciphers', { params: [_DATA_CIPHER_LIST], required: 1 }],
+  ['data-ciphers-fallback', { params: [_DATA_CIPHER], required: 1 }],
+  ['auth', { params: [_DIGEST], required: 1 }],
   ['auth-nocache', { params: [], required: 0 }],
   // Compression stays receive-only: OpenVPN 2.6 sends uncompressed unless "allow-compression yes", which is refused.
   ['comp-lzo', { params: [_oneOf('yes', 'no', 'adaptive')], required: 0 }],
@@ -496,7 +528,8 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['key-direction', { params: [_oneOf('0', '1')], required: 1, connection: true }],
   // OpenVPN 2.6 knows only method 2, and no longer this directive.
   ['key-method', { params: [_oneOf('2')], required: 1, wrapped: true }],
-  ['tls-version-min', { params: [_oneOf('1.0', '1.1', '1.2', '1.3'), _oneOf('or-highest')], required: 1 }],
+  // 1.2 is OpenVPN 2.6's own minimum.
+  ['tls-version-min', { params: [_oneOf('1.2', '1.3'), _oneOf('or-highest')], required: 1 }],
   // Any lower maximum would turn TLS 1.3 off.
   ['tls-version-max', { params: [_oneOf('1.3')], required: 1 }],
   // "insecure" would take certificates below the default security level.
@@ -530,7 +563,7 @@ const _RULES: ReadonlyMap<string, _Rule> = new Map<string, _Rule>([
   ['tun-ipv6', { params: [], required: 0 }],
   ['ifconfig-nowarn', { params: [], required: 0 }],
   ['disable-occ', { params: [], required: 0 }],
-  ['pull-filter', { params: [_oneOf('accept', 'ignore', 'reject'), _TEXT], required: 2 }],
+  ['pull-filter', { params: [_oneOf('accept', 'ignore', 'reject'), _FILTERED], required: 2 }],
   // Without scripts, which the host never allows, these change nothing.
   ['up-delay', { params: [], required: 0 }],
   ['up-restart', { params: [], required: 0 }],
