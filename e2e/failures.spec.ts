@@ -108,7 +108,8 @@ test('a configuration that asks for a script is refused: one notice naming the d
 
 test('the OpenVPN engine without an OpenVPN program says what to install or set', async ({ page, standIn }) => {
   const host = await hostWith([
-    ...['--engine', 'openvpn', '--openvpn', '/nonexistent/openvpn'],
+    // Protection off, so that a host started as root leaves the machine's firewall alone.
+    ...['--engine', 'openvpn', '--openvpn', '/nonexistent/openvpn', '--leak-protection', 'off'],
     ...['--server-list-upstream', standIn.url, '--ip-lookup-upstream', standIn.url],
   ]);
   const home = await openHome(page, { vpn: JAPAN }, host);

@@ -110,7 +110,11 @@ describe('starting the host', () => {
     ['with HOST_ENGINE=openvpn', [], { HOST_ENGINE: 'openvpn' }],
     ['with the flag over its twin', ['--engine', 'openvpn'], { HOST_ENGINE: 'simulated' }],
   ])('%s it drives OpenVPN, and says at once what is missing to make a tunnel', async (_, args, env) => {
-    const host = new Host(['--port', '0', '--openvpn', '/nonexistent/openvpn', ...args], env);
+    // Protection off, so that a host started as root leaves the machine's firewall alone.
+    const host = new Host(
+      ['--port', '0', '--openvpn', '/nonexistent/openvpn', '--leak-protection', 'off', ...args],
+      env,
+    );
     await host.port();
     expect(host.stdout).toMatch(/--engine \(HOST_ENGINE\) = openvpn/);
     expect(host.stderr).toMatch(
@@ -122,7 +126,11 @@ describe('starting the host', () => {
   test.skipIf(process.getuid?.() !== 0)(
     'started as root, it serves as another user, and only its tunnel service keeps root',
     async () => {
-      const host = new Host(['--port', '0', '--openvpn', '/nonexistent/openvpn'], { SUDO_UID: '', SUDO_GID: '' });
+      // Protection off, so that this host's service leaves the machine's firewall alone.
+      const host = new Host(['--port', '0', '--openvpn', '/nonexistent/openvpn', '--leak-protection', 'off'], {
+        SUDO_UID: '',
+        SUDO_GID: '',
+      });
       await host.port();
       expect(host.stdout).toContain('The host serves as user nobody (65534); only its tunnel service keeps root.');
       const pid = host.process.pid ?? 0;

@@ -13,11 +13,11 @@ import { findOpenVpn, OpenVpnEngine, openVpnProblems } from './engines/openvpn-e
 import { SimulatedEngine } from './engines/simulated-engine';
 import { NativeSide } from './native-side';
 import { PageSecret, PageSecretError, secretFolder } from './page-secret';
-import { dropPrivileges, targetAccount } from './privileges';
+import { dropPrivileges, isRootOnlyPath, targetAccount } from './privileges';
 import { isRelayRequest, relay, relayFailure } from './relay';
 import { describeSettings, readSettings, SettingsError, settingName, type HostSettings } from './settings';
 import { limitServer } from './server-limits';
-import { readAppFiles, staticFiles } from './static-files';
+import { readAppFiles, staticFiles, type AppFiles } from './static-files';
 import { Protection, TUNNEL_DEVICE } from './tunnel/protection';
 import { TunnelServiceEngine, type TunnelServiceReady } from './tunnel/service-engine';
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const secret = await PageSecret.kept(secretFolder(process.env));
   const access = new Access({ secret, log: (line) => console.log(line) });
   // Read while the host may still read everything, so that the user it becomes needs no access to the build.
-  const serve = staticFiles(account === undefined ? settings.dist : await readAppFiles(settings.dist));
+  const serve = staticFiles(account === undefined ? settings.dist : await readBuild(settings.dist));
   const forward = relay({ upstreams: settings, limits: settings, log: (line) => console.log(line) });
   const server = createServer((request, response) => {
     if (access.answer(request, response)) return;
@@ -98,6 +98,18 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+const ROOT_STATE_FOLDER = '/run/quellan-tunnel';
+
+async function readBuild(dist: string): Promise<AppFiles> {
+  try {
+    return await readAppFiles(dist);
+  } catch (failure) {
+    throw new SettingsError(
+      `The built app in ${dist} could not be read: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
+  }
+}
+
 interface Created {
   engine: Engine;
   close: () => Promise<void>;
@@ -121,18 +133,25 @@ async function createEngine(settings: HostSettings, asRoot: boolean): Promise<Cr
     return { engine, close: () => engine.close(), ready };
   }
   // Without root, the host runs OpenVPN itself, which works only where it holds CAP_NET_ADMIN.
-  const guard = new Protection({ ...protection, stateDir: tunnelStateFolder(process.env, false), log });
+  const stateDir = tunnelStateFolder(process.env, false);
+  const guard = new Protection({ ...protection, stateDir, log });
   await guard.recover();
   const engine = new OpenVpnEngine({ openvpn: settings.openvpn, log, device: TUNNEL_DEVICE, protection: guard });
   // The host waits for OpenVPN to end, so that no tunnel outlives it and its private files go with it.
   return { engine, close: () => engine.close() };
 }
 
-/** Where the tunnel's protection keeps what it must undo after a crash: the runtime folder, else /run for root. */
+/**
+ * Where the tunnel's protection keeps what it must undo after a crash, and OpenVPN's private folders:
+ * the runtime folder, else /run for root. What root reads back from there decides what it writes into
+ * /etc, so for root the runtime folder counts only where nobody else can change it (sudo -E keeps the
+ * user's own).
+ */
 function tunnelStateFolder(env: NodeJS.ProcessEnv, asRoot: boolean): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime !== undefined && isAbsolute(runtime)) return join(runtime, 'quellan-tunnel');
-  return asRoot ? '/run/quellan-tunnel' : join(homedir(), '.cache', 'quellan-tunnel');
+  const kept = runtime !== undefined && isAbsolute(runtime) ? join(runtime, 'quellan-tunnel') : undefined;
+  if (!asRoot) return kept ?? join(homedir(), '.cache', 'quellan-tunnel');
+  return kept !== undefined && isRootOnlyPath(kept) ? kept : ROOT_STATE_FOLDER;
 }
 
 /**

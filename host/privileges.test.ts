@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { targetAccount } from './privileges';
+import { isRootOnlyPath, targetAccount } from './privileges';
 import { SettingsError } from './settings';
 
 let dir: string;
@@ -75,3 +75,38 @@ test.skipIf(process.getuid?.() !== 0)('once dropped, root is gone for good: real
   expect(run.stderr).toBe('');
   expect(JSON.parse(run.stdout)).toEqual({ uid: 65534, euid: 65534, gid: 65534, groups: [65534], back: 'no' });
 });
+
+test.skipIf(process.getuid?.() !== 0)(
+  "a folder counts as root's only where nobody else can change what it names",
+  async () => {
+    const top = await mkdtemp(join(tmpdir(), 'quellan-root-only-'));
+    try {
+      await mkdir(join(top, 'private'), { mode: 0o700 });
+      await mkdir(join(top, 'users'), { mode: 0o700 });
+      await chown(join(top, 'users'), 65534, 65534);
+      await mkdir(join(top, 'open'));
+      await chmod(join(top, 'open'), 0o777);
+      await mkdir(join(top, 'sticky'));
+      await chmod(join(top, 'sticky'), 0o1777);
+      await symlink(join(top, 'private'), join(top, 'link'));
+      expect(
+        Object.fromEntries(
+          ['private/state', 'private/not-yet/state', 'users/state', 'open/state', 'sticky/state', 'link/state'].map(
+            (path) => [path, isRootOnlyPath(join(top, path))],
+          ),
+        ),
+      ).toEqual({
+        // Under /tmp, which is sticky: others cannot move root's entries there.
+        'private/state': true,
+        'private/not-yet/state': true,
+        'users/state': false,
+        'open/state': false,
+        'sticky/state': true,
+        'link/state': false,
+      });
+      expect(isRootOnlyPath('relative/state')).toBe(false);
+    } finally {
+      await rm(top, { recursive: true, force: true });
+    }
+  },
+);

@@ -1,6 +1,7 @@
 // Started as root, the host gives up root before it serves anything: only the tunnel service,
 // which it forks first, keeps it. This finds the account to become and becomes it for good.
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { SettingsError, settingName } from './settings';
 
 export interface Account {
@@ -82,6 +83,28 @@ export function dropPrivileges(account: Account): void {
     // As it must be: root is gone.
   }
   if (regained) throw new Error('The host could take back root after giving it up, so it does not go on.');
+}
+
+/**
+ * Whether only root can change what `path` names: it and every folder above it are root's, none
+ * is a link, and none lets others write in it unless it is sticky (as /tmp is), where they still
+ * cannot move root's entries. A path that does not exist yet counts from the first part that does.
+ */
+export function isRootOnlyPath(path: string): boolean {
+  if (!isAbsolute(path)) return false;
+  for (let at = resolve(path); ; at = dirname(at)) {
+    let info;
+    try {
+      info = lstatSync(at);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      if (at === dirname(at)) return false;
+      continue;
+    }
+    if (info.isSymbolicLink() || info.uid !== 0) return false;
+    if (info.isDirectory() && (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) return false;
+    if (at === dirname(at)) return true;
+  }
 }
 
 function _readAccounts(passwdFile: string): Account[] {

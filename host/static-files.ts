@@ -5,7 +5,7 @@
 // or read it ends more than its own answer. A host that gives up root serves a
 // copy read into memory before, so the user it becomes needs no access to the folder.
 import { constants } from 'node:fs';
-import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
@@ -112,7 +112,8 @@ export const MAX_APP_FILES = 20_000;
  * host started as root reads is what lies in the folder itself.
  */
 export async function readAppFiles(folder: string): Promise<AppFiles> {
-  const root = resolve(folder);
+  // The folder itself may be a link; nothing inside it is followed.
+  const root = await realpath(resolve(folder));
   const files = new Map<string, Buffer>();
   let bytes = 0;
   const visit = async (dir: string): Promise<void> => {
@@ -122,17 +123,19 @@ export async function readAppFiles(folder: string): Promise<AppFiles> {
       if (!entry.isFile()) continue;
       const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
       try {
-        if (!(await handle.stat()).isFile()) continue;
+        const info = await handle.stat();
+        if (!info.isFile()) continue;
+        // Counted before it is read, so that a huge file is never held.
+        if (bytes + info.size > MAX_APP_BYTES || files.size + 1 > MAX_APP_FILES) {
+          throw new Error(
+            `${root} holds more than ${MAX_APP_BYTES / 1024 / 1024} MB or ${MAX_APP_FILES} files, which is no built app.`,
+          );
+        }
         const content = await handle.readFile();
         bytes += content.length;
         files.set(path, content);
       } finally {
         await handle.close();
-      }
-      if (bytes > MAX_APP_BYTES || files.size > MAX_APP_FILES) {
-        throw new Error(
-          `${root} holds more than ${MAX_APP_BYTES / 1024 / 1024} MB or ${MAX_APP_FILES} files, which is no built app.`,
-        );
       }
     }
   };

@@ -49,13 +49,15 @@ export class ResolverFile {
         `The lab's resolver file ${this.path} is missing, so the host would change the machine's: the lab does not start it.`,
       );
     }
-    const seen = await run(['stat', '-L', '--format=%d %i', MACHINE_FILE], { namespace: this.namespace }).catch(
+    // Not following a link: were the machine's file a link, the mount would cover its target, and the
+    // host, seeing a link, would put a file of its own in the machine's /etc.
+    const seen = await run(['stat', '--format=%F %d %i', MACHINE_FILE], { namespace: this.namespace }).catch(
       (failure: unknown) => `(${failure instanceof Error ? failure.message : String(failure)})`,
     );
-    if (seen.trim() !== `${ours.dev} ${ours.ino}`) {
+    if (seen.trim() !== `regular file ${ours.dev} ${ours.ino}`) {
       throw new Error(
-        `In ${this.namespace}, ${MACHINE_FILE} is not the lab's ${this.path} (device and inode ${seen.trim()}, ` +
-          `not ${ours.dev} ${ours.ino}), so the host would change the machine's resolver file: the lab does not start it.`,
+        `In ${this.namespace}, ${MACHINE_FILE} is not the lab's ${this.path} (type, device and inode ${seen.trim()}, ` +
+          `not regular file ${ours.dev} ${ours.ino}), so the host would change the machine's resolver file: the lab does not start it.`,
       );
     }
   }

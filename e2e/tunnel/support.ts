@@ -2,7 +2,7 @@
 // that may really be made, nftables that work in them, OpenVPN, openssl and a few system tools.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, lstatSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const OPENVPN_FALLBACK = '/usr/sbin/openvpn';
@@ -26,6 +26,10 @@ export function tunnelLabUnavailable(): string | undefined {
     ['ss', 'iproute2'],
   ] as const) {
     if (findProgram(program) === undefined) return `${program} is not on PATH (apt-get install ${where})`;
+  }
+  // ip netns exec mounts the lab's resolver file over the machine's, which covers a link's target, not the link.
+  if (_isLink('/etc/resolv.conf')) {
+    return "this machine's /etc/resolv.conf is a link, which the lab cannot cover with a file of its own";
   }
   const probe = `probe-${randomBytes(4).toString('hex')}`;
   const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
@@ -60,6 +64,14 @@ function _runnable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function _isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
   } catch {
     return false;
   }

@@ -487,14 +487,22 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
 });
 
 /** A protection that writes down what it is asked, in the engine's order, with the stages heard between. */
-function recordingProtection(options: { slowConnected?: number; refuse?: EngineError } = {}) {
+function recordingProtection(
+  options: { slowConnected?: number; slowPrepare?: number; refuse?: (call: number) => EngineError | undefined } = {},
+) {
   const calls: string[] = [];
   const pushes: (readonly string[])[] = [];
+  let prepares = 0;
   const protection: TunnelProtection = {
-    prepare: async (config) => {
-      calls.push('prepare');
-      if (options.refuse) throw options.refuse;
+    resolve: async (config) => {
+      calls.push('resolve');
       return config.replace('remote 192.0.2.1 1194', 'remote 192.0.2.9 1194');
+    },
+    prepare: async () => {
+      calls.push('prepare');
+      await new Promise((done) => setTimeout(done, options.slowPrepare ?? 0));
+      const refusal = options.refuse?.(prepares++);
+      if (refusal) throw refusal;
     },
     connected: async (pushed) => {
       calls.push('connected');
@@ -529,7 +537,7 @@ describe('OpenVpnEngine with a protection around its tunnels', () => {
     await engine.start(CONFIG, 'Japan');
     await waitFor(() => expect(engine.stage).toBe('connected'));
     expect(calls.slice(calls.indexOf('connected'))).toEqual(['connected', 'connected done', 'connected']);
-    expect(calls[0]).toBe('prepare');
+    expect(calls.slice(0, 3)).toEqual(['resolve', 'prepare', 'connecting']);
     expect(pushes).toEqual([['dhcp-option DNS 10.8.0.1', 'route-gateway 10.8.0.1']]);
     const [run] = await fake.starts();
     // OpenVPN starts on what the protection made of the checked configuration, on the device it names.
@@ -559,12 +567,41 @@ describe('OpenVpnEngine with a protection around its tunnels', () => {
 
   test('a protection that cannot be set up fails the start with its words; OpenVPN never runs', async () => {
     const refusal = new EngineError('leak_protection_failed', 'The VPN connection was not started, because …');
-    const { protection, calls } = recordingProtection({ refuse: refusal });
+    const { protection, calls } = recordingProtection({ refuse: () => refusal });
     const { engine, fake } = await engineWith({ attempts: [WALK] }, { protection });
     await expect(engine.start(CONFIG, 'Japan')).rejects.toBe(refusal);
-    await waitFor(() => expect(calls).toEqual(['prepare', 'release', 'released']));
+    await waitFor(() => expect(calls).toEqual(['resolve', 'prepare', 'release', 'released']));
     expect(engine.stage).toBe('disconnected');
     expect(await fake.starts()).toEqual([]);
+  });
+
+  test('a stop while the protection is being set up for a first start undoes it; nothing starts', async () => {
+    const { protection, calls } = recordingProtection({ slowPrepare: 300 });
+    const { engine, fake } = await engineWith({ attempts: [WALK] }, { protection });
+    const starting = engine.start(CONFIG, 'Japan');
+    await waitFor(() => expect(calls).toContain('prepare'));
+    await engine.stop();
+    await starting;
+    await waitFor(() => expect(calls.at(-1)).toBe('released'));
+    expect(engine.stage).toBe('disconnected');
+    expect(await fake.starts()).toEqual([]);
+  });
+
+  test('a replacing start whose protection fails, then a stop: undone, and the stage says disconnected', async () => {
+    const refusal = new EngineError('leak_protection_failed', 'The VPN connection was not started, because …');
+    const { protection, calls } = recordingProtection({
+      slowPrepare: 200,
+      refuse: (call) => (call === 1 ? refusal : undefined),
+    });
+    const { engine } = await engineWith({ attempts: [WALK] }, { protection });
+    await engine.start(CONFIG, 'Japan');
+    await waitFor(() => expect(engine.stage).toBe('connected'));
+    const replacing = engine.start(CONFIG, 'Spain').catch((failure: unknown) => failure);
+    await waitFor(() => expect(calls.filter((call) => call === 'prepare')).toHaveLength(2));
+    await engine.stop();
+    expect(await replacing).toBe(refusal);
+    await waitFor(() => expect(engine.stage).toBe('disconnected'));
+    expect(calls.filter((call) => call === 'release')).toHaveLength(1);
   });
 });
 

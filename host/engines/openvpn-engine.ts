@@ -66,8 +66,13 @@ export interface OpenVpnEngineOptions {
  * over to the next without a release, so that nothing is unprotected in between.
  */
 export interface TunnelProtection {
-  /** Before OpenVPN starts on the checked `config`: what it is to start on instead; an EngineError when it cannot be protected. */
-  prepare(config: string): Promise<string>;
+  /**
+   * At the start command, before anything running is replaced: the checked `config` with its servers'
+   * names replaced by their addresses, looked up while look-ups still work; an EngineError when they cannot be.
+   */
+  resolve(config: string): Promise<string>;
+  /** Before OpenVPN starts on `config` (as resolve gave it); an EngineError when the tunnel cannot be protected. */
+  prepare(config: string): Promise<void>;
   /** Each time the tunnel is up, with the options the server pushed for that connection; the stage says "connected" after it. */
   connected(pushed: readonly string[]): Promise<void>;
   /** Once no tunnel runs and none is wanted: everything undone, before the stage says "disconnected". */
@@ -113,7 +118,7 @@ export class OpenVpnEngine implements Engine {
   }
 
   async start(config: string, _country: string): Promise<void> {
-    const checked = guardedConfig(config);
+    let checked = guardedConfig(config);
     // Taken before the checks that wait, so that a stop sent after this start wins even while they run.
     const ticket = ++this.ticket;
     const wanted = this.wanted;
@@ -122,6 +127,8 @@ export class OpenVpnEngine implements Engine {
     try {
       program = await findOpenVpn(this.options.openvpn, this.options.path);
       await checkTunnelRights(this.options);
+      // Through the tunnel that runs now, if any: once it is replaced, the firewall lets no look-up out.
+      if (this.options.protection !== undefined) checked = await this.options.protection.resolve(checked);
     } catch (failure) {
       // A start that cannot begin changes nothing: what ran or was starting goes on.
       if (ticket === this.ticket) {
@@ -178,19 +185,20 @@ export class OpenVpnEngine implements Engine {
 
   private async launch(program: string, config: string, ticket: number): Promise<void> {
     await this.tunnel?.ended;
-    // A stop came while the old tunnel was ending: nothing runs any more.
+    const protection = this.options.protection;
+    // A stop came meanwhile: nothing runs any more, and what an earlier tunnel or this start set up goes.
     const overtaken = () => {
-      if (!this.wanted && this.live === undefined && this.current !== DISCONNECTED) this.ended();
+      if (!this.wanted && this.live === undefined && (this.current !== DISCONNECTED || protection !== undefined)) {
+        this.ended();
+      }
     };
     if (ticket !== this.ticket) return overtaken();
-    const protection = this.options.protection;
-    let prepared = config;
     if (protection !== undefined) {
       try {
-        prepared = await protection.prepare(config);
+        await protection.prepare(config);
       } catch (failure) {
-        // Whatever an earlier tunnel had set up goes, and the stage says that nothing runs.
-        if (ticket === this.ticket && this.live === undefined) this.ended();
+        // Unless a later start has its own to make, the stage says that nothing runs.
+        if (this.live === undefined && (ticket === this.ticket || !this.wanted)) this.ended();
         throw failure;
       }
       if (ticket !== this.ticket) return overtaken();
@@ -198,7 +206,7 @@ export class OpenVpnEngine implements Engine {
     const tunnel: Tunnel = new Tunnel(
       {
         program,
-        config: prepared,
+        config,
         tmpDir: this.options.tmpDir ?? tmpdir(),
         stopGraceMs: this.options.stopGraceMs ?? 5000,
         readyTimeoutMs: this.options.readyTimeoutMs ?? 10_000,
@@ -648,7 +656,8 @@ class Tunnel {
     const pushed = [...this.pushed];
     this.waitingStages += 1;
     this.stages = this.stages
-      .then(() => before?.(pushed))
+      // A tunnel that went away meanwhile needs nothing set up any more.
+      .then(() => (this.stopping || this.finished ? undefined : before?.(pushed)))
       .catch((failure: unknown) =>
         this.settings.log(`openvpn: what the tunnel needs once up could not all be set: ${_message(failure)}`),
       )

@@ -82,7 +82,8 @@ export class Firewall {
     return true;
   }
 
-  private async present(): Promise<boolean> {
+  /** Whether the table is in place, without changing anything. */
+  async present(): Promise<boolean> {
     const listed = await this.nft(['list', 'tables', 'inet'], '', 'list the firewall tables');
     return listed.split('\n').some((line) => line.trim() === `table inet ${FIREWALL_TABLE}`);
   }
@@ -137,8 +138,8 @@ export function firewallScript(plan: FirewallPlan, localSubnets: readonly string
   const forward = [
     'type filter hook forward priority filter; policy drop;',
     `oifname "${device}" accept`,
-    // What comes in through the tunnel for them is not a leak, and their answers go back out through it.
-    `iifname "${device}" accept`,
+    // Answers that come in through the tunnel for them; nothing the far end starts goes further.
+    `iifname "${device}" ct state established,related accept`,
     ...lanRules,
   ];
   const chain = (name: string, rules: readonly string[]) => [

@@ -25,6 +25,7 @@ function protectionWith(
       },
       lower: async () => void calls.push('lower'),
       clearLeftover: async () => (calls.push('clear leftover'), false),
+      present: async () => (calls.push('look for a table'), true),
     },
     resolver: {
       apply: async (plan) => void calls.push(plan),
@@ -53,7 +54,8 @@ const CONFIG = [
 describe('around a tunnel', () => {
   test('the servers are looked up first, the firewall lets through exactly them, and OpenVPN gets their addresses', async () => {
     const { protection, calls } = protectionWith();
-    const config = await protection.prepare(CONFIG);
+    const config = await protection.resolve(CONFIG);
+    await protection.prepare(config);
     expect(calls).toEqual([
       {
         device: TUNNEL_DEVICE,
@@ -77,7 +79,7 @@ describe('around a tunnel', () => {
 
   test('pushed DNS servers are set once up; a release restores them and takes the table down', async () => {
     const { protection, calls } = protectionWith();
-    await protection.prepare(CONFIG);
+    await protection.prepare(await protection.resolve(CONFIG));
     await protection.connected([
       'dhcp-option DNS 10.8.0.1',
       'dhcp-option DOMAIN vpn.example',
@@ -91,19 +93,21 @@ describe('around a tunnel', () => {
     ]);
   });
 
-  test('with leak protection off, nothing is looked up or raised; DNS is still set, and a left-over table still goes', async () => {
+  test('with leak protection off, nothing is looked up or raised, a left-over table is only said; DNS is still set', async () => {
     const lookups: string[] = [];
-    const { protection, calls } = protectionWith({
+    const { protection, calls, log } = protectionWith({
       leakProtection: false,
       lookup: async (name) => (lookups.push(name), ['127.0.0.1']),
     });
     await protection.recover();
-    expect(await protection.prepare(CONFIG)).toBe(CONFIG);
+    expect(await protection.resolve(CONFIG)).toBe(CONFIG);
+    await protection.prepare(CONFIG);
     await protection.connected(['dhcp-option DNS 10.8.0.1']);
     await protection.release();
     expect(lookups).toEqual([]);
+    expect(log[0]).toMatch(/^WARNING: a firewall table an earlier host left .* "sudo nft delete table inet quellan"/);
     expect(calls).toEqual([
-      'clear leftover',
+      'look for a table',
       'recover',
       { device: TUNNEL_DEVICE, servers: ['10.8.0.1'], domains: [] },
       'restore',
@@ -125,7 +129,10 @@ describe('around a tunnel', () => {
     ],
   ])('%s refuses the start, saying why', async (_, options, code, message) => {
     const { protection } = protectionWith(options);
-    const failure = await protection.prepare(CONFIG).catch((error: unknown) => error);
+    const failure = await protection
+      .resolve(CONFIG)
+      .then((config) => protection.prepare(config))
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(EngineError);
     expect(failure).toMatchObject({ code });
     expect((failure as Error).message).toMatch(message);
@@ -133,9 +140,10 @@ describe('around a tunnel', () => {
 
   test('a release and the next start never interleave', async () => {
     const { protection, calls } = protectionWith();
-    await protection.prepare(CONFIG);
+    const config = await protection.resolve(CONFIG);
+    await protection.prepare(config);
     const release = protection.release();
-    const next = protection.prepare(CONFIG);
+    const next = protection.prepare(config);
     await Promise.all([release, next]);
     expect(calls.map((call) => (typeof call === 'string' ? call : 'raise'))).toEqual([
       'raise',

@@ -8,7 +8,7 @@ import { configRemotes, withRemoteAddresses, type ConfigRemote } from '../engine
 import { EngineError } from '../engines/engine';
 import type { TunnelProtection } from '../engines/openvpn-engine';
 import { settingName } from '../settings';
-import { Firewall, type Remote } from './firewall';
+import { Firewall, FIREWALL_TABLE } from './firewall';
 import { pushedDns } from './pushed-options';
 import { Resolver } from './resolver';
 
@@ -26,13 +26,13 @@ export interface ProtectionSettings {
   stateDir: string;
   log: (line: string) => void;
   /** Stand-ins for tests; by default the real ones. */
-  firewall?: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover'>;
+  firewall?: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover' | 'present'>;
   resolver?: Pick<Resolver, 'apply' | 'restore' | 'recover'>;
   lookup?: (name: string) => Promise<string[]>;
 }
 
 export class Protection implements TunnelProtection {
-  private readonly firewall: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover'>;
+  private readonly firewall: Pick<Firewall, 'raise' | 'lower' | 'clearLeftover' | 'present'>;
   private readonly resolver: Pick<Resolver, 'apply' | 'restore' | 'recover'>;
   private readonly lookup: (name: string) => Promise<string[]>;
   private steps: Promise<unknown> = Promise.resolve();
@@ -49,8 +49,14 @@ export class Protection implements TunnelProtection {
   recover(): Promise<void> {
     return this.step(async () => {
       try {
-        // Also with protection off now: the host that left it may have had it on.
-        await this.firewall.clearLeftover();
+        if (this.settings.leakProtection) await this.firewall.clearLeftover();
+        // With protection off, the firewall is left alone: a table an earlier host left is only said.
+        else if (await this.firewall.present()) {
+          this.settings.log(
+            `WARNING: a firewall table an earlier host left (table inet ${FIREWALL_TABLE}) blocks all traffic outside ` +
+              `a tunnel; remove it with "sudo nft delete table inet ${FIREWALL_TABLE}", or start once with leak protection on.`,
+          );
+        }
       } catch (failure) {
         if (this.settings.leakProtection)
           this.settings.log(`WARNING: leak protection cannot work: ${_message(failure)}`);
@@ -65,10 +71,20 @@ export class Protection implements TunnelProtection {
     });
   }
 
-  prepare(config: string): Promise<string> {
+  resolve(config: string): Promise<string> {
     return this.step(async () => {
       if (!this.settings.leakProtection) return config;
-      const { remotes, addresses } = await this.resolveRemotes(configRemotes(config));
+      return withRemoteAddresses(config, await this.lookUpNames(configRemotes(config)));
+    });
+  }
+
+  prepare(config: string): Promise<void> {
+    return this.step(async () => {
+      if (!this.settings.leakProtection) return;
+      const remotes = configRemotes(config).flatMap((remote) =>
+        // Names were resolved at the start command; one left (none of its addresses fit its family) gets nothing.
+        isIP(remote.host) === 0 ? [] : [{ address: remote.host, port: remote.port, protocol: remote.protocol }],
+      );
       try {
         await this.firewall.raise({ device: TUNNEL_DEVICE, remotes, allowLan: this.settings.allowLan });
         this.raised = true;
@@ -79,7 +95,6 @@ export class Protection implements TunnelProtection {
             `Start the host with ${settingName('leakProtection')} off to connect without this protection.`,
         );
       }
-      return withRemoteAddresses(config, addresses);
     });
   }
 
@@ -114,38 +129,24 @@ export class Protection implements TunnelProtection {
   }
 
   /**
-   * The servers' addresses, looked up now: with the table up, OpenVPN's own look-up through the
-   * local resolver would be blocked, so it is given the addresses instead of the names.
+   * The addresses of the servers' names, looked up now: with the table up, OpenVPN's own look-up
+   * through the local resolver would be blocked, so it is given the addresses instead of the names.
    */
-  private async resolveRemotes(
-    remotes: readonly ConfigRemote[],
-  ): Promise<{ remotes: Remote[]; addresses: Map<string, string[]> }> {
+  private async lookUpNames(remotes: readonly ConfigRemote[]): Promise<Map<string, string[]>> {
     const addresses = new Map<string, string[]>();
-    const allowed: Remote[] = [];
-    for (const remote of remotes) {
-      let found: string[];
-      if (isIP(remote.host) !== 0) {
-        found = [remote.host];
-      } else {
-        // Every address of the name, once: a proto that forces a family takes only its own below.
-        const known = addresses.get(remote.host);
-        try {
-          found = known ?? (await this.lookup(remote.host));
-        } catch (failure) {
-          throw new EngineError(
-            SERVER_NOT_FOUND,
-            `The VPN connection was not started: the server's name "${remote.host}" could not be looked up (${_message(failure)}).`,
-          );
-        }
-        addresses.set(remote.host, found);
-      }
-      for (const address of found) {
-        if (remote.family === undefined || isIP(address) === remote.family) {
-          allowed.push({ address, port: remote.port, protocol: remote.protocol });
-        }
+    for (const { host } of remotes) {
+      if (isIP(host) !== 0 || addresses.has(host)) continue;
+      try {
+        // Every address of the name: a proto that forces a family takes only its own from them.
+        addresses.set(host, await this.lookup(host));
+      } catch (failure) {
+        throw new EngineError(
+          SERVER_NOT_FOUND,
+          `The VPN connection was not started: the server's name "${host}" could not be looked up (${_message(failure)}).`,
+        );
       }
     }
-    return { remotes: allowed, addresses };
+    return addresses;
   }
 }
 

@@ -157,6 +157,10 @@ describe('the value checks', () => {
     ['corp.example.', true],
     ['localhost', true],
     ['x-1.example', true],
+    // resolvectl would read these as options.
+    ['--help', false],
+    ['-ieth0', false],
+    ['corp-.example', false],
     ['evil.example\nnameserver 6.6.6.6', false],
     ['evil.example nameserver', false],
     ['evil.example\t', false],

@@ -83,7 +83,10 @@ export function isServerAddress(text: string): boolean {
 /** Whether `text` is a domain name of letters, digits and hyphens, as a resolver's search line takes it. */
 export function isDomainName(text: string): boolean {
   if (text.length > MAX_DOMAIN || !DOMAIN_NAME.test(text)) return false;
-  return text.split('.').every((label) => label.length <= MAX_LABEL);
+  // A label never starts or ends with a hyphen, so that no name reads as an option to resolvectl.
+  return text
+    .split('.')
+    .every((label) => label.length <= MAX_LABEL && (label === '' || (!label.startsWith('-') && !label.endsWith('-'))));
 }
 
 /**

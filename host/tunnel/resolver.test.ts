@@ -191,6 +191,19 @@ describe('taking over the resolver file', () => {
     ]);
   });
 
+  test('a later connection that pushes no servers puts back what was there before the tunnel', async () => {
+    await writeFile(resolvConf, 'nameserver 192.168.1.1\n');
+    const dns = resolver();
+    await dns.apply({ device: 'quellan0', servers: ['10.8.0.1'], domains: [] });
+    expect(await readFile(resolvConf, 'utf8')).toContain('nameserver 10.8.0.1');
+    await dns.apply({ device: 'quellan0', servers: [], domains: [] });
+    expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.168.1.1\n');
+    expect(await exists(stateFile())).toBe(false);
+    expect(log.at(-1)).toBe(
+      'dns: the VPN server pushed no DNS servers; the resolver is left as it was before the tunnel',
+    );
+  });
+
   test('hostile values never reach the file; more than three servers are cut to the three glibc reads', async () => {
     const dns = resolver();
     await dns.apply({

@@ -59,7 +59,11 @@ export class Resolver {
     this.stateFile = join(options.stateDir, RESOLVER_STATE_FILE);
   }
 
-  /** Sets the plan's servers for look-ups; a plan with no servers logs "…pushed no DNS servers; the resolver is left as it is" and does nothing. May be called again (reconnect with other servers): the original is still what restore puts back. */
+  /**
+   * Sets the plan's servers for look-ups; a plan with no servers logs "…pushed no DNS servers" and leaves the
+   * resolver as it was before the tunnel. May be called again (reconnect with other servers): the original is still
+   * what restore puts back.
+   */
   apply(plan: DnsPlan): Promise<void> {
     return this.inTurn(() => this.applyNow(plan));
   }
@@ -95,7 +99,12 @@ export class Resolver {
     const domains = this.kept(plan.domains, isDomainName, 'search domain', 'a domain name');
     if (servers.length === 0) {
       const which = Array.isArray(plan.servers) && plan.servers.length > 0 ? ' that can be used' : '';
-      this.log(`dns: the VPN server pushed no DNS servers${which}; the resolver is left as it is`);
+      // What an earlier connection set named its servers, which are gone with it: that is undone.
+      const undone = await this.undo();
+      this.log(
+        `dns: the VPN server pushed no DNS servers${which}; the resolver is left as ` +
+          (undone ? 'it was before the tunnel' : 'it is'),
+      );
       return;
     }
     await this.privateFolder();

@@ -193,7 +193,10 @@ export class TunnelServiceEngine implements Engine {
       this.latest = undefined;
       this.stages.emit(DISCONNECTED);
       this.statuses.emit({ ...NO_TRAFFIC });
-      this.ends.emit(`The VPN connection ended: the host's tunnel service stopped (${how}).`);
+      this.ends.emit(
+        `The VPN connection ended: the host's tunnel service stopped (${how}). If traffic stays blocked, ` +
+          'remove its firewall table with "sudo nft delete table inet quellan", or start the host again.',
+      );
     }
   }
 

@@ -40,7 +40,14 @@ async function main(): Promise<void> {
     log,
   });
   await protection.recover();
-  const engine = new OpenVpnEngine({ openvpn: values.openvpn, log, device: TUNNEL_DEVICE, protection });
+  // OpenVPN's private folders go in the service's own, which only root can change, rather than in TMPDIR.
+  const engine = new OpenVpnEngine({
+    openvpn: values.openvpn,
+    log,
+    device: TUNNEL_DEVICE,
+    protection,
+    tmpDir: stateDir,
+  });
   engine.onStage((stage) => void message({ type: 'stage', stage }));
   engine.onStatus((status) => void message({ type: 'status', status }));
   engine.onEnded((reason) => void message({ type: 'ended', reason }));
