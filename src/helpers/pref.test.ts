@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { parseJson, type JsonObject } from '../models/json';
+import { DEFAULT_LOCATION_CHOICE, type LocationChoice } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { MemoryLog, setLog } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
@@ -13,10 +14,26 @@ import { Pref } from './pref';
 
 const folders: string[] = [];
 let current: KeyValueStore | undefined;
-afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
+afterAll(async () => {
+  await closeCurrent();
+  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+// The app never closes its box; a test does, so that no open file outlives it.
+async function closeCurrent(): Promise<void> {
+  if (current?.hasOpenBox('data')) await (await current.openNamedBox('data')).close();
+}
+
+/** What a restart does: the box closed, as the end of the process does, and the settings opened again. */
+async function restart(dir: string): Promise<void> {
+  await closeCurrent();
+  current = new KeyValueStore(new NodeFiles({ documentsDirectory: dir }));
+  await Pref.initializeStore(current);
+}
 
 /** Opens the settings on a fresh folder, optionally holding a box file made beforehand. */
 async function start(boxFile?: Uint8Array, files?: (inner: NodeFiles) => FaultyFiles): Promise<string> {
+  await closeCurrent();
   const dir = await mkdtemp(join(tmpdir(), 'pref-'));
   folders.push(dir);
   if (boxFile) await writeFile(join(dir, 'data.zorv'), boxFile);
@@ -56,9 +73,7 @@ describe('Pref', () => {
     Pref.isDarkMode = true;
     Pref.vpn = japan;
     Pref.vpnList = [japan, server('Korea', 5n)];
-    // The app never closes its box; a restart is what ends the process and its lock.
-    await (await current?.openNamedBox('data'))?.close();
-    await Pref.initializeStore(new KeyValueStore(new NodeFiles({ documentsDirectory: dir })));
+    await restart(dir);
     expect(Pref.isDarkMode).toBe(true);
     expect({ ...Pref.vpn }).toEqual({ ...japan });
     expect(Pref.vpnList.map((vpn) => vpn.countryLong)).toEqual(['Japan', 'Korea']);
@@ -126,5 +141,129 @@ describe('Pref', () => {
     expect(Pref.isDarkMode).toBe(false);
     expect(log.failures).toHaveLength(1);
     expect(String(log.failures[0])).toContain('Injected write failure');
+  });
+
+  describe('locationChoice', () => {
+    test('on the first start: the servers as downloaded, nothing written by reading', async () => {
+      const dir = await start();
+      expect(Pref.locationChoice).toEqual({ view: 'servers', order: 'downloaded' });
+      expect(Pref.locationChoice).toEqual(DEFAULT_LOCATION_CHOICE);
+      expect(await storedEntries(dir)).toEqual([]);
+    });
+
+    test.each<LocationChoice>([
+      { view: 'countries', order: 'downloaded' },
+      { view: 'servers', order: 'ping' },
+      { view: 'countries', order: 'speed' },
+      { view: 'servers', order: 'sessions' },
+    ])('%j survives a restart, as compact JSON text under "locationView"', async (choice) => {
+      const dir = await start();
+      Pref.locationChoice = choice;
+      expect(Pref.locationChoice).toEqual(choice);
+      expect(await storedEntries(dir)).toEqual([['locationView', JSON.stringify(choice)]]);
+      await restart(dir);
+      expect(Pref.locationChoice).toEqual(choice);
+    });
+
+    test('written once per change: setting what is stored again writes nothing', async () => {
+      const dir = await start();
+      const ping: LocationChoice = { view: 'servers', order: 'ping' };
+      const countries: LocationChoice = { view: 'countries', order: 'ping' };
+      Pref.locationChoice = ping;
+      Pref.locationChoice = { ...ping };
+      Pref.locationChoice = countries;
+      Pref.locationChoice = countries;
+      Pref.locationChoice = ping;
+      Pref.locationChoice = ping;
+      expect(await storedEntries(dir)).toEqual([
+        ['locationView', '{"view":"servers","order":"ping"}'],
+        ['locationView', '{"view":"countries","order":"ping"}'],
+        ['locationView', '{"view":"servers","order":"ping"}'],
+      ]);
+    });
+
+    test('an unreadable text is written over by the next choice, the default included', async () => {
+      const dir = await start(entries(['locationView', '{"view":']));
+      Pref.locationChoice = DEFAULT_LOCATION_CHOICE;
+      Pref.locationChoice = DEFAULT_LOCATION_CHOICE;
+      expect((await storedEntries(dir)).slice(1)).toEqual([
+        ['locationView', '{"view":"servers","order":"downloaded"}'],
+      ]);
+    });
+
+    const deep = `${'['.repeat(500)}${']'.repeat(500)}`;
+    test.each<[string, StoreValue, LocationChoice, string]>([
+      ['not JSON', '{"view":', DEFAULT_LOCATION_CHOICE, 'is not JSON (Invalid JSON'],
+      ['an empty text', '', DEFAULT_LOCATION_CHOICE, 'is not JSON'],
+      ['JSON nested too deep', deep, DEFAULT_LOCATION_CHOICE, 'is not JSON'],
+      ['an array', '[]', DEFAULT_LOCATION_CHOICE, 'holds no JSON object'],
+      ['a JSON text', '"countries"', DEFAULT_LOCATION_CHOICE, 'holds no JSON object'],
+      ['JSON null', 'null', DEFAULT_LOCATION_CHOICE, 'holds no JSON object'],
+      ['a number', 5n, DEFAULT_LOCATION_CHOICE, 'holds no JSON text'],
+      ['a truth value', true, DEFAULT_LOCATION_CHOICE, 'holds no JSON text'],
+      ['an empty object', '{}', DEFAULT_LOCATION_CHOICE, 'holds no view and no order'],
+      [
+        'fields of the wrong kinds',
+        '{"view":1,"order":["ping"]}',
+        DEFAULT_LOCATION_CHOICE,
+        'a view that is not a text',
+      ],
+      [
+        'an unknown view',
+        '{"view":"grid","order":"speed"}',
+        { view: 'servers', order: 'speed' },
+        'holds the unknown view "grid"',
+      ],
+      [
+        'an unknown order',
+        '{"view":"countries","order":"fastest"}',
+        { view: 'countries', order: 'downloaded' },
+        'holds the unknown order "fastest"',
+      ],
+      [
+        'values in another case',
+        '{"view":"Countries","order":"PING"}',
+        DEFAULT_LOCATION_CHOICE,
+        'the unknown view "Countries" and the unknown order "PING"',
+      ],
+      ['no view', '{"order":"sessions"}', { view: 'servers', order: 'sessions' }, 'holds no view;'],
+    ])('%s reads as the default for each field it lacks, said once in the log', async (_, stored, choice, said) => {
+      const log = new MemoryLog();
+      setLog(log);
+      await start(entries(['locationView', stored]));
+      expect(Pref.locationChoice).toEqual(choice);
+      expect(Pref.locationChoice).toEqual(choice);
+      expect(log.debugLines).toHaveLength(1);
+      expect(log.debugLines[0]).toContain('"locationView"');
+      expect(log.debugLines[0]).toContain(said);
+    });
+
+    test.each<[string, StoreValue | null]>([
+      ['a stored null', null],
+      ['a text with more fields than it knows', '{"order":"ping","extra":{"a":1},"view":"countries"}'],
+    ])('%s reads quietly', async (_, stored) => {
+      const log = new MemoryLog();
+      setLog(log);
+      await start(entries(['locationView', stored]));
+      expect(Pref.locationChoice).toEqual(
+        stored === null ? DEFAULT_LOCATION_CHOICE : { view: 'countries', order: 'ping' },
+      );
+      expect(log.debugLines).toEqual([]);
+    });
+
+    test.each<[LocationChoice, string]>([
+      [
+        { view: 'grid' as LocationChoice['view'], order: 'ping' },
+        '"grid" is not a location view: use servers or countries.',
+      ],
+      [
+        { view: 'servers', order: 'random' as LocationChoice['order'] },
+        '"random" is not a server order: use downloaded, ping, speed, sessions.',
+      ],
+    ])('setting %j is an error that names the known values, and nothing is written', async (choice, message) => {
+      const dir = await start();
+      expect(() => (Pref.locationChoice = choice)).toThrow(message);
+      expect(await storedEntries(dir)).toEqual([]);
+    });
   });
 });

@@ -1,24 +1,37 @@
 import { getLog } from '../platform/log';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json';
+import {
+  DEFAULT_LOCATION_CHOICE,
+  isLocationView,
+  isServerOrder,
+  LOCATION_VIEWS,
+  SERVER_ORDERS,
+  type LocationChoice,
+} from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { KeyValueStore, type KeyValueBox, type StoreValue } from '../store';
 
 const IS_DARK_MODE = 'isDarkMode';
 const VPN = 'vpn';
 const VPN_LIST = 'vpnList';
+const LOCATION_VIEW = 'locationView';
 
 /**
- * The app's three settings: the theme, the selected server and the last
- * server list. Reads rebuild the value from the box every time; writes change
- * the box's memory at once and reach the file in the background.
+ * The app's settings: the theme, the selected server, the last server list
+ * and how the location screen shows the servers. Reads rebuild the value from
+ * the box every time; writes change the box's memory at once and reach the
+ * file in the background.
  */
 export class Pref {
   private static _box: KeyValueBox | undefined;
+  /** The unreadable choice last reported, so a screen that reads it often logs it once. */
+  private static _reportedChoice: StoreValue | undefined;
 
   /** Opens the box "data" in the app's documents directory; awaited before the first screen. */
   static async initializeStore(store: KeyValueStore = KeyValueStore.instance): Promise<void> {
     await store.initInDocumentsDirectory();
     Pref._box = await store.openNamedBox('data');
+    Pref._reportedChoice = undefined;
   }
 
   static get isDarkMode(): boolean {
@@ -55,6 +68,39 @@ export class Pref {
     Pref.write(VPN_LIST, stringifyJson(list.map((vpn) => vpn.toJson())));
   }
 
+  /**
+   * The location screen's view and order. A stored text that cannot be read
+   * gives the default for each field it lacks: how a list looks is not worth
+   * failing a start for, and the next change writes a sound text over it.
+   */
+  static get locationChoice(): LocationChoice {
+    const stored = Pref.box.get(LOCATION_VIEW);
+    if (stored === undefined || stored === null) return DEFAULT_LOCATION_CHOICE;
+    const { choice, problem } = _readChoice(stored);
+    if (problem !== undefined && stored !== Pref._reportedChoice) {
+      Pref._reportedChoice = stored;
+      getLog().debug(`The setting "${LOCATION_VIEW}" ${problem}; the defaults stand in for what it lacks.`);
+    }
+    return choice;
+  }
+
+  static set locationChoice(choice: LocationChoice) {
+    if (!isLocationView(choice.view)) {
+      throw new TypeError(`${JSON.stringify(choice.view)} is not a location view: use ${LOCATION_VIEWS.join(' or ')}.`);
+    }
+    if (!isServerOrder(choice.order)) {
+      throw new TypeError(`${JSON.stringify(choice.order)} is not a server order: use ${SERVER_ORDERS.join(', ')}.`);
+    }
+    const text = stringifyJson(
+      new Map([
+        ['view', choice.view],
+        ['order', choice.order],
+      ]),
+    );
+    // Screens set it on every change of view or order; the file grows only when it really changes.
+    if (Pref.box.get(LOCATION_VIEW) !== text) Pref.write(LOCATION_VIEW, text);
+  }
+
   /** Completes once every write made so far has reached the file. */
   static flush(): Promise<void> {
     return Pref.box.flush();
@@ -76,4 +122,36 @@ export class Pref {
   private static write(key: string, value: StoreValue): void {
     Pref.box.put(key, value).catch((failure: unknown) => getLog().uncaught(failure));
   }
+}
+
+/** The choice in a stored value, field by field, and what was wrong with it, if anything. */
+function _readChoice(stored: StoreValue): { choice: LocationChoice; problem?: string } {
+  if (typeof stored !== 'string') return { choice: DEFAULT_LOCATION_CHOICE, problem: 'holds no JSON text' };
+  let json: JsonValue;
+  try {
+    json = parseJson(stored);
+  } catch (error) {
+    return {
+      choice: DEFAULT_LOCATION_CHOICE,
+      problem: `is not JSON (${error instanceof Error ? error.message : String(error)})`,
+    };
+  }
+  if (!(json instanceof Map)) return { choice: DEFAULT_LOCATION_CHOICE, problem: 'holds no JSON object' };
+  const view = json.get('view');
+  const order = json.get('order');
+  const choice: LocationChoice = {
+    view: isLocationView(view) ? view : DEFAULT_LOCATION_CHOICE.view,
+    order: isServerOrder(order) ? order : DEFAULT_LOCATION_CHOICE.order,
+  };
+  const problems = [
+    ...(isLocationView(view) ? [] : [_problem('view', view)]),
+    ...(isServerOrder(order) ? [] : [_problem('order', order)]),
+  ];
+  return problems.length === 0 ? { choice } : { choice, problem: `holds ${problems.join(' and ')}` };
+}
+
+function _problem(field: string, value: JsonValue | undefined): string {
+  if (value === undefined) return `no ${field}`;
+  if (typeof value === 'string') return `the unknown ${field} ${JSON.stringify(value)}`;
+  return `a ${field} that is not a text`;
 }
