@@ -62,6 +62,7 @@ describe('pingOf', () => {
     ['0x10', undefined],
     ['Infinity', undefined],
     ['NaN', undefined],
+    ['-5', undefined],
   ])('ping %j reads as %s', (ping, ms) => expect(pingOf(vpn({ ping }))).toBe(ms));
 });
 
@@ -111,6 +112,14 @@ describe('ServerSearch.servers', () => {
     mutable.length = 0;
     expect(own.servers('')).toHaveLength(list.length);
     expect(own.servers('jp')).toHaveLength(3);
+  });
+
+  test('an answer is shared, so no caller can change it for the next', () => {
+    const own = new ServerSearch(list);
+    const answers = [own.servers(''), own.servers('jp'), own.countries(''), own.countries('jp')];
+    for (const answer of answers) expect(() => (answer as unknown[]).pop()).toThrow(TypeError);
+    expect(hosts(own.servers('jp'))).toEqual(['vpn101', 'jp-mirror', 'vpn202']);
+    expect(own.servers('')).toHaveLength(list.length);
   });
 
   test('over 5,000 servers it finds exactly what a plain filter finds', () => {

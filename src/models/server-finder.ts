@@ -32,8 +32,8 @@ export function searchKey(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toLowerCase();
 }
 
-// Only a plain decimal counts: Number() alone would read "", " " and "0x1f" as pings.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Only a plain decimal counts: Number() alone would read "", " " and "0x1f" as pings. No time is below zero.
+const DECIMAL = /^\+?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The ping in ms as a number, or undefined when unknown (the text "null", empty, or not a number). */
 export function pingOf(server: Vpn): number | undefined {
@@ -53,14 +53,15 @@ export class ServerSearch {
   private lastCountries: _Found<_GroupEntry, CountryGroup> | undefined;
 
   constructor(list: readonly Vpn[]) {
-    this.list = [...list];
+    // Answers are shared between callers (the last one is kept), so none can be changed.
+    this.list = Object.freeze([...list]);
     this.entries = this.list.map((server) => ({
       server,
       name: searchKey(server.countryLong),
       code: searchKey(server.countryShort),
       host: searchKey(server.hostname),
     }));
-    this.groups = groupByCountry(this.list);
+    this.groups = Object.freeze(groupByCountry(this.list));
     const entryOf = new Map(this.entries.map((entry) => [entry.server, entry]));
     this.groupEntries = this.groups.map((group) => ({
       group,
@@ -84,7 +85,7 @@ export class ServerSearch {
         found.push(entry.server);
       }
     }
-    this.lastServers = { key, entries, found };
+    this.lastServers = { key, entries, found: Object.freeze(found) };
     return found;
   }
 
@@ -104,7 +105,7 @@ export class ServerSearch {
         found.push(entry.group);
       }
     }
-    this.lastCountries = { key, entries, found };
+    this.lastCountries = { key, entries, found: Object.freeze(found) };
     return found;
   }
 }
