@@ -125,11 +125,13 @@ async function createEngine(settings: HostSettings, asRoot: boolean): Promise<Cr
   const log = (line: string) => console.log(line);
   const protection = { leakProtection: settings.leakProtection, allowLan: settings.allowLan };
   if (asRoot) {
+    const stateDir = tunnelStateFolder(process.env, true);
     const { engine, ready } = await TunnelServiceEngine.start({
       openvpn: settings.openvpn,
       ...protection,
-      stateDir: tunnelStateFolder(process.env, true),
+      stateDir,
     });
+    log(`The tunnel service keeps root, and what it must undo after a crash in ${stateDir}.`);
     return { engine, close: () => engine.close(), ready };
   }
   // Without root, the host runs OpenVPN itself, which works only where it holds CAP_NET_ADMIN.
@@ -142,7 +144,7 @@ async function createEngine(settings: HostSettings, asRoot: boolean): Promise<Cr
 }
 
 /**
- * Where the tunnel's protection keeps what it must undo after a crash, and OpenVPN's private folders:
+ * Where the tunnel's protection keeps what it must undo after a crash (and the tunnel service OpenVPN's private folders):
  * the runtime folder, else /run for root. What root reads back from there decides what it writes into
  * /etc, so for root the runtime folder counts only where nobody else can change it (sudo -E keeps the
  * user's own).

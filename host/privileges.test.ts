@@ -89,11 +89,18 @@ test.skipIf(process.getuid?.() !== 0)(
       await mkdir(join(top, 'sticky'));
       await chmod(join(top, 'sticky'), 0o1777);
       await symlink(join(top, 'private'), join(top, 'link'));
+      await mkdir(join(top, 'sticky', 'made'), { mode: 0o700 });
       expect(
         Object.fromEntries(
-          ['private/state', 'private/not-yet/state', 'users/state', 'open/state', 'sticky/state', 'link/state'].map(
-            (path) => [path, isRootOnlyPath(join(top, path))],
-          ),
+          [
+            'private/state',
+            'private/not-yet/state',
+            'users/state',
+            'open/state',
+            'sticky/state',
+            'sticky/made',
+            'link/state',
+          ].map((path) => [path, isRootOnlyPath(join(top, path))]),
         ),
       ).toEqual({
         // Under /tmp, which is sticky: others cannot move root's entries there.
@@ -101,7 +108,10 @@ test.skipIf(process.getuid?.() !== 0)(
         'private/not-yet/state': true,
         'users/state': false,
         'open/state': false,
-        'sticky/state': true,
+        // Anyone may make a name in a sticky folder first: one that is not there yet does not count;
+        // root's own, already there, cannot be moved by others.
+        'sticky/state': false,
+        'sticky/made': true,
         'link/state': false,
       });
       expect(isRootOnlyPath('relative/state')).toBe(false);

@@ -88,21 +88,24 @@ export function dropPrivileges(account: Account): void {
 /**
  * Whether only root can change what `path` names: it and every folder above it are root's, none
  * is a link, and none lets others write in it unless it is sticky (as /tmp is), where they still
- * cannot move root's entries. A path that does not exist yet counts from the first part that does.
+ * cannot move root's entries. A part that does not exist yet must lie in a folder nobody else may
+ * write in at all, where nobody else can make it first.
  */
 export function isRootOnlyPath(path: string): boolean {
   if (!isAbsolute(path)) return false;
+  let missing = false;
   for (let at = resolve(path); ; at = dirname(at)) {
     let info;
     try {
       info = lstatSync(at);
     } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-      if (at === dirname(at)) return false;
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || at === dirname(at)) return false;
+      missing = true;
       continue;
     }
     if (info.isSymbolicLink() || info.uid !== 0) return false;
-    if (info.isDirectory() && (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) return false;
+    if (info.isDirectory() && (info.mode & 0o022) !== 0 && (missing || (info.mode & 0o1000) === 0)) return false;
+    missing = false;
     if (at === dirname(at)) return true;
   }
 }

@@ -117,6 +117,8 @@ export async function readAppFiles(folder: string): Promise<AppFiles> {
   const files = new Map<string, Buffer>();
   let bytes = 0;
   const visit = async (dir: string): Promise<void> => {
+    // A folder swapped for a link since its parent was listed is left out.
+    if ((await realpath(dir)) !== dir) return;
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) await visit(path);
@@ -131,9 +133,11 @@ export async function readAppFiles(folder: string): Promise<AppFiles> {
             `${root} holds more than ${MAX_APP_BYTES / 1024 / 1024} MB or ${MAX_APP_FILES} files, which is no built app.`,
           );
         }
-        const content = await handle.readFile();
-        bytes += content.length;
-        files.set(path, content);
+        // No more than was counted, should the file grow meanwhile.
+        const content = Buffer.alloc(info.size);
+        const { bytesRead } = await handle.read(content, 0, info.size, 0);
+        bytes += bytesRead;
+        files.set(path, content.subarray(0, bytesRead));
       } finally {
         await handle.close();
       }

@@ -488,7 +488,12 @@ describe('OpenVpnEngine with a stand-in OpenVPN', () => {
 
 /** A protection that writes down what it is asked, in the engine's order, with the stages heard between. */
 function recordingProtection(
-  options: { slowConnected?: number; slowPrepare?: number; refuse?: (call: number) => EngineError | undefined } = {},
+  options: {
+    slowConnected?: number;
+    slowPrepare?: number;
+    refuse?: (call: number) => EngineError | undefined;
+    refuseResolve?: (config: string) => EngineError | undefined;
+  } = {},
 ) {
   const calls: string[] = [];
   const pushes: (readonly string[])[] = [];
@@ -496,6 +501,8 @@ function recordingProtection(
   const protection: TunnelProtection = {
     resolve: async (config) => {
       calls.push('resolve');
+      const refusal = options.refuseResolve?.(config);
+      if (refusal) throw refusal;
       return config.replace('remote 192.0.2.1 1194', 'remote 192.0.2.9 1194');
     },
     prepare: async () => {
@@ -585,6 +592,26 @@ describe('OpenVpnEngine with a protection around its tunnels', () => {
     await waitFor(() => expect(calls.at(-1)).toBe('released'));
     expect(engine.stage).toBe('disconnected');
     expect(await fake.starts()).toEqual([]);
+  });
+
+  test('a start whose servers cannot be looked up changes nothing: what runs, or is being set up, goes on', async () => {
+    const notFound = new EngineError('server_not_found', 'The VPN connection was not started: …');
+    const { protection, calls } = recordingProtection({
+      slowPrepare: 300,
+      refuseResolve: (config) => (config.includes('float') ? notFound : undefined),
+    });
+    const { engine, fake } = await engineWith({ attempts: [WALK] }, { protection });
+    // The first is setting up its protection when the second, which fails its look-up, comes.
+    const first = engine.start(CONFIG, 'Japan');
+    await waitFor(() => expect(calls).toContain('prepare'));
+    await expect(engine.start(`${CONFIG}float\r\n`, 'Spain')).rejects.toBe(notFound);
+    await first;
+    await waitFor(() => expect(engine.stage).toBe('connected'));
+    // And once it runs, another that fails leaves it running.
+    await expect(engine.start(`${CONFIG}float\r\n`, 'Spain')).rejects.toBe(notFound);
+    expect(engine.stage).toBe('connected');
+    expect(await fake.starts()).toHaveLength(1);
+    expect(calls).not.toContain('release');
   });
 
   test('a replacing start whose protection fails, then a stop: undone, and the stage says disconnected', async () => {

@@ -100,7 +100,9 @@ export class OpenVpnEngine implements Engine {
   private tunnel: Tunnel | undefined;
   /** The tunnel the listeners hear; none while one is being replaced, so its end stays quiet. */
   private live: Tunnel | undefined;
-  /** Counts the commands, so that a start overtaken by a later command gives way to it. */
+  /** Counts the commands as they come, so that a start whose checks a later command overtook gives way to it. */
+  private issued = 0;
+  /** Counts the commands that took effect, so that a launch overtaken by a later one gives way to it. */
   private ticket = 0;
   /** Whether the latest command was a start. */
   private wanted = false;
@@ -119,25 +121,16 @@ export class OpenVpnEngine implements Engine {
 
   async start(config: string, _country: string): Promise<void> {
     let checked = guardedConfig(config);
-    // Taken before the checks that wait, so that a stop sent after this start wins even while they run.
+    const issued = ++this.issued;
+    // A start that cannot begin changes nothing: what ran or was starting goes on.
+    const program = await findOpenVpn(this.options.openvpn, this.options.path);
+    await checkTunnelRights(this.options);
+    // Through the tunnel that runs now, if any: once it is replaced, the firewall lets no look-up out.
+    if (this.options.protection !== undefined) checked = await this.options.protection.resolve(checked);
+    // A later command came while the checks ran: it decides.
+    if (issued !== this.issued) return;
     const ticket = ++this.ticket;
-    const wanted = this.wanted;
     this.wanted = true;
-    let program: string;
-    try {
-      program = await findOpenVpn(this.options.openvpn, this.options.path);
-      await checkTunnelRights(this.options);
-      // Through the tunnel that runs now, if any: once it is replaced, the firewall lets no look-up out.
-      if (this.options.protection !== undefined) checked = await this.options.protection.resolve(checked);
-    } catch (failure) {
-      // A start that cannot begin changes nothing: what ran or was starting goes on.
-      if (ticket === this.ticket) {
-        this.ticket -= 1;
-        this.wanted = wanted;
-      }
-      throw failure;
-    }
-    if (ticket !== this.ticket) return;
     const old = this.live;
     if (old !== undefined) {
       // Replaced, not stopped: its listeners hear "exiting" now and the new attempt next.
@@ -151,6 +144,7 @@ export class OpenVpnEngine implements Engine {
   }
 
   async stop(): Promise<void> {
+    this.issued += 1;
     this.ticket += 1;
     this.wanted = false;
     const live = this.live;
@@ -489,8 +483,8 @@ class Tunnel {
       socket = join(this.dir, 'management.sock');
       if (Buffer.byteLength(socket) > MAX_SOCKET_PATH) {
         throw _notStarted(
-          `the temporary folder ${this.settings.tmpDir} has too long a path for a management socket; ` +
-            'set TMPDIR to a shorter one.',
+          `the folder ${this.settings.tmpDir} has too long a path for a management socket; ` +
+            'start the host with a shorter TMPDIR (or, as root, XDG_RUNTIME_DIR).',
         );
       }
       this.server = await _listen(socket);

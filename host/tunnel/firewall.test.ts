@@ -344,6 +344,23 @@ table inet ${FIREWALL_TABLE}x {
       await expectOutcomes(checks, lab.guest);
     });
 
+    test.each([false, true])(
+      'nothing beyond the tunnel may start a connection into the forwarded network (local network allowed: %s)',
+      async (allowLan) => {
+        await lab.addGuest();
+        await lab.listenIn(lab.guest);
+        await lab.addTunnel();
+        await lab.routeGuestThroughTunnel();
+        const toGuest: Check = { protocol: 'tcp', host: '10.93.0.2', port: OTHER_PORT };
+        // Without the table the far end reaches the guest through the tunnel.
+        expect(await lab.probe(lab.net, [toGuest])).toEqual(['ok']);
+        await firewall().raise({ device: lab.tunnel, remotes: [], allowLan });
+        expect((await lab.probe(lab.net, [toGuest]))[0]).toMatch(/^blocked/);
+        // While the guest's own connections out through the tunnel get their answers.
+        expect(await lab.probe(lab.guest, [{ protocol: 'tcp', host: TUNNEL_FAR, port: OTHER_PORT }])).toEqual(['ok']);
+      },
+    );
+
     test("nft's refusal comes in its own words", async () => {
       // The real nft, run without the rights it needs.
       const unprivileged = new Firewall({
@@ -471,6 +488,17 @@ class Lab {
     await _ip('-n', this.net, 'route', 'add', '10.93.0.0/24', 'via', '10.91.0.2');
   }
 
+  /** Listeners on the lab's ports in `namespace` too. */
+  async listenIn(namespace: string): Promise<void> {
+    const listener = LabProcess.start(
+      `the listener in ${namespace}`,
+      [process.execPath, '-e', LISTENER, JSON.stringify([67, REMOTE_PORT, OTHER_PORT])],
+      { namespace },
+    );
+    this.listeners.push(listener);
+    await listener.waitFor(/ready/, 10_000);
+  }
+
   /** Answers to the guest come back through the tunnel, as they do from a VPN server. */
   async routeGuestThroughTunnel(): Promise<void> {
     await _ip('-n', this.net, 'route', 'replace', '10.93.0.0/24', 'via', '10.92.0.2');
@@ -534,15 +562,7 @@ class Lab {
     ]);
     await _ip('-n', this.net, 'addr', 'add', `${BEYOND}/32`, 'dev', 'lo');
     await _ip('-n', this.client, 'route', 'add', `${BEYOND}/32`, 'via', NET);
-    for (const namespace of [this.net, this.client]) {
-      const listener = LabProcess.start(
-        `the listener in ${namespace}`,
-        [process.execPath, '-e', LISTENER, JSON.stringify([67, REMOTE_PORT, OTHER_PORT])],
-        { namespace },
-      );
-      this.listeners.push(listener);
-      await listener.waitFor(/ready/, 10_000);
-    }
+    for (const namespace of [this.net, this.client]) await this.listenIn(namespace);
   }
 
   private async namespace(name: string): Promise<void> {

@@ -138,9 +138,10 @@ export function firewallScript(plan: FirewallPlan, localSubnets: readonly string
   const forward = [
     'type filter hook forward priority filter; policy drop;',
     `oifname "${device}" accept`,
-    // Answers that come in through the tunnel for them; nothing the far end starts goes further.
+    // Answers that come in through the tunnel for them; nothing the far end starts goes further,
+    // the local network included.
     `iifname "${device}" ct state established,related accept`,
-    ...lanRules,
+    ...lanRules.map((rule) => `iifname != "${device}" ${rule}`),
   ];
   const chain = (name: string, rules: readonly string[]) => [
     `\tchain ${name} {`,

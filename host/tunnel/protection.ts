@@ -72,9 +72,14 @@ export class Protection implements TunnelProtection {
   }
 
   resolve(config: string): Promise<string> {
-    return this.step(async () => {
-      if (!this.settings.leakProtection) return config;
-      return withRemoteAddresses(config, await this.lookUpNames(configRemotes(config)));
+    // Outside the queue of steps: a look-up may take long, and a release must not wait for it.
+    if (!this.settings.leakProtection) return Promise.resolve(config);
+    return this.lookUpNames(configRemotes(config)).then((addresses) => {
+      try {
+        return withRemoteAddresses(config, addresses);
+      } catch (failure) {
+        throw new EngineError(SERVER_NOT_FOUND, `The VPN connection was not started: ${_message(failure)}`);
+      }
     });
   }
 
@@ -138,16 +143,29 @@ export class Protection implements TunnelProtection {
       if (isIP(host) !== 0 || addresses.has(host)) continue;
       try {
         // Every address of the name: a proto that forces a family takes only its own from them.
-        addresses.set(host, await this.lookup(host));
+        addresses.set(host, await _within(LOOKUP_TIMEOUT_MS, this.lookup(host)));
       } catch (failure) {
+        // While a tunnel is protected, look-ups go only through it: one that is reconnecting answers none.
+        const why = this.raised ? ' While a tunnel is wanted, names are looked up only through it; stop it first.' : '';
         throw new EngineError(
           SERVER_NOT_FOUND,
-          `The VPN connection was not started: the server's name "${host}" could not be looked up (${_message(failure)}).`,
+          `The VPN connection was not started: the server's name "${host}" could not be looked up (${_message(failure)}).${why}`,
         );
       }
     }
     return addresses;
   }
+}
+
+/** How long a server's name may take to look up before the start gives up. */
+const LOOKUP_TIMEOUT_MS = 10_000;
+
+function _within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 async function _lookUp(name: string): Promise<string[]> {

@@ -199,9 +199,10 @@ describe('taking over the resolver file', () => {
     await dns.apply({ device: 'quellan0', servers: [], domains: [] });
     expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.168.1.1\n');
     expect(await exists(stateFile())).toBe(false);
-    expect(log.at(-1)).toBe(
-      'dns: the VPN server pushed no DNS servers; the resolver is left as it was before the tunnel',
-    );
+    expect(log.slice(-2)).toEqual([
+      'dns: the VPN server pushed no DNS servers; what the last connection set is undone',
+      `dns: ${resolvConf} is back as it was before the tunnel`,
+    ]);
   });
 
   test('hostile values never reach the file; more than three servers are cut to the three glibc reads', async () => {

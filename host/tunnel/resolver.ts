@@ -99,12 +99,14 @@ export class Resolver {
     const domains = this.kept(plan.domains, isDomainName, 'search domain', 'a domain name');
     if (servers.length === 0) {
       const which = Array.isArray(plan.servers) && plan.servers.length > 0 ? ' that can be used' : '';
-      // What an earlier connection set named its servers, which are gone with it: that is undone.
-      const undone = await this.undo();
+      // What an earlier connection set named its servers, which are gone with it: that is undone (and says how).
+      await this.privateFolder();
+      const earlier = (await this.readState()) !== undefined;
       this.log(
-        `dns: the VPN server pushed no DNS servers${which}; the resolver is left as ` +
-          (undone ? 'it was before the tunnel' : 'it is'),
+        `dns: the VPN server pushed no DNS servers${which}; ` +
+          (earlier ? 'what the last connection set is undone' : 'the resolver is left as it is'),
       );
+      if (earlier) await this.undo();
       return;
     }
     await this.privateFolder();

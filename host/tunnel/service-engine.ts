@@ -54,7 +54,11 @@ export class TunnelServiceEngine implements Engine {
   private lost: string | undefined;
   private readonly exited: Promise<void>;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    /** Whether the service may have left a firewall table behind, should it die. */
+    private readonly leakProtection: boolean,
+  ) {
     this.exited = new Promise((done) => child.once('exit', () => done()));
     child.on('message', (message: ServiceMessage) => this.receive(message));
     child.once('exit', (code, signal) =>
@@ -78,7 +82,7 @@ export class TunnelServiceEngine implements Engine {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
-    const engine = new TunnelServiceEngine(child);
+    const engine = new TunnelServiceEngine(child, options.leakProtection);
     const ready = await new Promise<TunnelServiceReady>((done, fail) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
@@ -194,8 +198,11 @@ export class TunnelServiceEngine implements Engine {
       this.stages.emit(DISCONNECTED);
       this.statuses.emit({ ...NO_TRAFFIC });
       this.ends.emit(
-        `The VPN connection ended: the host's tunnel service stopped (${how}). If traffic stays blocked, ` +
-          'remove its firewall table with "sudo nft delete table inet quellan", or start the host again.',
+        `The VPN connection ended: the host's tunnel service stopped (${how}).` +
+          (this.leakProtection
+            ? ' If traffic stays blocked, remove its firewall table with "sudo nft delete table inet quellan", ' +
+              'or start the host again.'
+            : ''),
       );
     }
   }

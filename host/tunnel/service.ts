@@ -3,6 +3,7 @@
 // anyone else could open. It holds the configuration guard, the OpenVPN engine, the firewall and
 // the DNS switch; it takes the engine's commands and nothing else.
 //   (started by the host)  node --import tsx host/tunnel/service.ts --openvpn P --leak-protection on|off --allow-lan on|off --state-dir D
+import { lstat, mkdir } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { EngineError } from '../engines/engine';
 import { findOpenVpn, OpenVpnEngine, openVpnProblems } from '../engines/openvpn-engine';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       send(value, undefined, undefined, () => done());
     });
 
+  await _privateFolder(stateDir);
   const protection = new Protection({
     leakProtection: values['leak-protection'] === 'on',
     allowLan: values['allow-lan'] === 'on',
@@ -104,6 +106,15 @@ async function main(): Promise<void> {
 
   const program = await findOpenVpn(values.openvpn).catch(() => null);
   await message({ type: 'ready', openvpn: program, problems: await openVpnProblems({ openvpn: values.openvpn }) });
+}
+
+/** The service's own folder: what is kept there decides what root writes, so nobody else may enter it. */
+async function _privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  if (!info.isDirectory() || info.uid !== process.getuid?.() || (info.mode & 0o077) !== 0) {
+    throw new Error(`${folder} must be a folder of the service's own user that nobody else can enter.`);
+  }
 }
 
 main().catch((failure: unknown) => {
