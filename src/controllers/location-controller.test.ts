@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../apis/apis';
 import { Pref } from '../helpers/pref';
+import { DEFAULT_LOCATION_CHOICE } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
@@ -44,6 +45,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   Pref.vpnList = [];
+  Pref.locationChoice = DEFAULT_LOCATION_CHOICE;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -135,5 +137,45 @@ describe('getVpnData', () => {
     await downloads.finish(2, [server('c')]);
     expect(hosts(controller.vpnList)).toEqual(['c']);
     expect(changes).toEqual([true, false]);
+  });
+});
+
+describe('the choice of view and order', () => {
+  test('starts from the stored one, and each change is told and stored; the same choice again is neither', () => {
+    Pref.locationChoice = { view: 'countries', order: 'ping' };
+    const controller = new LocationController();
+    expect(controller.choice.value).toEqual({ view: 'countries', order: 'ping' });
+    const told: unknown[] = [];
+    controller.choice.subscribe(() => told.push(controller.choice.value));
+    const write = vi.spyOn(Pref, 'locationChoice', 'set');
+
+    controller.setView('servers');
+    controller.setOrder('speed');
+    controller.setOrder('speed');
+    controller.setView('servers');
+    expect(told).toEqual([
+      { view: 'servers', order: 'ping' },
+      { view: 'servers', order: 'speed' },
+    ]);
+    expect(write).toHaveBeenCalledTimes(2);
+    write.mockRestore();
+    expect(Pref.locationChoice).toEqual({ view: 'servers', order: 'speed' });
+  });
+});
+
+describe('search', () => {
+  test('is made once per list: again for a download, and for the list emptied while one runs', async () => {
+    Pref.vpnList = [server('a'), server('b')];
+    const downloads = new Downloads();
+    const controller = new LocationController();
+    const first = controller.search;
+    expect(controller.search).toBe(first);
+    expect(hosts(first.servers('a'))).toEqual(['a']);
+
+    void controller.getVpnData();
+    expect(controller.search.servers('')).toEqual([]);
+    await downloads.finish(0, [server('c')]);
+    expect(hosts(controller.search.servers(''))).toEqual(['c']);
+    expect(controller.search).toBe(controller.search);
   });
 });

@@ -290,6 +290,27 @@ describe('selected server', () => {
     expect(countryBadge().querySelector('svg')).toBeNull();
   });
 
+  test('shows the host name under the country, and follows the selection; nothing with none selected', () => {
+    show();
+    expect(screen.queryByTestId('server-host')).toBeNull();
+    act(() => {
+      controller.vpn.value = Vpn.fromJson(
+        new Map([
+          ['HostName', 'public-vpn-42'],
+          ['CountryLong', 'Japan'],
+          ['CountryShort', 'JP'],
+        ]),
+      );
+    });
+    expect(screen.getByTestId('server-host').textContent).toBe('public-vpn-42');
+    expect(screen.getByTestId('server-host').style.color).toBe(AppTheme.lightText);
+    expect(tile('country-tile')).toEqual(['Japan', 'FREE']);
+    act(() => {
+      controller.vpn.value = Vpn.fromJson(new Map());
+    });
+    expect(screen.queryByTestId('server-host')).toBeNull();
+  });
+
   test.each([['J1'], ['../x'], [''], ['jpn'], ['j']])('code %j builds no path: a plain blue badge', (code) => {
     controller.vpn.value = server('Japan', code);
     show();

@@ -1,6 +1,7 @@
 // The home screen, at the bottom of the stack for the rest of the run: the
 // round connect button with the stage and the elapsed time, the selected
-// server, the engine's traffic figures, and the way to the server list.
+// server (its country, ping and host name), the engine's traffic figures, and
+// the way to the server list.
 import {
   mdiArrowDown,
   mdiArrowUp,
@@ -173,16 +174,20 @@ function _ServerTiles({ controller }: { controller: HomeController }) {
   const selected = vpn.countryLong !== '';
   return (
     <section className="home__tiles">
-      <HomeCard
-        testId="country-tile"
-        title={selected ? vpn.countryLong : 'Country'}
-        subtitle="FREE"
-        icon={
-          <RoundBadge color={BLUE} image={selected ? flagPath(vpn.countryShort) : undefined}>
-            {selected ? null : <Icon path={mdiShieldLockOutline} size={30} color={WHITE} />}
-          </RoundBadge>
-        }
-      />
+      <div className="home__server-tile">
+        <HomeCard
+          testId="country-tile"
+          title={selected ? vpn.countryLong : 'Country'}
+          subtitle="FREE"
+          icon={
+            <RoundBadge color={BLUE} image={selected ? flagPath(vpn.countryShort) : undefined}>
+              {selected ? null : <Icon path={mdiShieldLockOutline} size={30} color={WHITE} />}
+            </RoundBadge>
+          }
+        />
+        {/* Which of the country's many servers it is. */}
+        {selected && vpn.hostname !== '' ? <_ServerHost hostname={vpn.hostname} /> : null}
+      </div>
       <HomeCard
         testId="ping-tile"
         title={selected ? `${vpn.ping} ms` : '100 ms'}
@@ -194,6 +199,20 @@ function _ServerTiles({ controller }: { controller: HomeController }) {
         }
       />
     </section>
+  );
+}
+
+function _ServerHost({ hostname }: { hostname: string }) {
+  useThemeMode();
+  return (
+    <div
+      className="home__server-host"
+      style={{ width: mq.width * 0.45, color: AppTheme.lightText }}
+      data-testid="server-host"
+      title={hostname}
+    >
+      {hostname}
+    </div>
   );
 }
 

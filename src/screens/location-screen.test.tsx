@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +7,10 @@ import { APIs } from '../apis/apis';
 import { AppTheme } from '../app-theme';
 import { HomeController } from '../controllers/home-controller';
 import { LocationController } from '../controllers/location-controller';
-import { NavigatorView, changeThemeMode, navigator, notices, registry } from '../framework';
+import { NavigatorView, TRANSITION_MS, changeThemeMode, navigator, notices, registry } from '../framework';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
+import { DEFAULT_LOCATION_CHOICE } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { setMq } from '../mq';
 import { setChannels } from '../platform/channels';
@@ -18,7 +19,14 @@ import { KeyValueStore } from '../store';
 import { RecordingChannels } from '../testing/recording-channels';
 import { homeRoute } from './home-screen';
 import { rubberBand } from '../widgets/bounce';
-import { LOADING_ANIMATION, LOCATIONS, LocationScreen } from './location-screen';
+import {
+  COUNTRY_SERVERS,
+  LOADING_ANIMATION,
+  LOCATIONS,
+  LOCATION_SEARCH,
+  LocationScreen,
+  SEARCH_LABEL,
+} from './location-screen';
 
 /** The Lottie player as the screen sees it: what it was asked, and a way to say the animation has loaded. */
 const player = vi.hoisted(() => {
@@ -123,6 +131,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   Pref.vpnList = [];
+  Pref.locationChoice = DEFAULT_LOCATION_CHOICE;
   Pref.isDarkMode = false;
   changeThemeMode('light');
   player.made.length = 0;
@@ -366,5 +375,357 @@ describe('leaving and opening', () => {
     expect(title()).toBe('VPN Locations (0)');
     expect(downloads).toHaveLength(1);
     expect(registry.has(LocationController)).toBe(false);
+  });
+});
+
+/** A server the list could hold; the sessions tell the cards apart, since a card shows its country and not its host. */
+const listed = (country: string, code: string, host: string, ping: string, speed: bigint, sessions: bigint) =>
+  Vpn.fromJson(
+    new Map<string, string | bigint>([
+      ['HostName', host],
+      ['IP', `127.0.0.${sessions}`],
+      ['Ping', ping],
+      ['Speed', speed],
+      ['CountryLong', country],
+      ['CountryShort', code],
+      ['NumVpnSessions', sessions],
+      ['OpenVPN_ConfigData_Base64', 'Y2xpZW50'],
+    ]),
+  );
+
+/** As downloaded: sessions 9, 2, 1, 5, 30, 3. */
+const WORLD = [
+  listed('Japan', 'JP', 'tokyo-1', '13', 3000n, 9n),
+  listed('Korea Republic of', 'KR', 'seoul-1', 'null', 9000n, 2n),
+  listed('Japan', 'JP', 'osaka-2', '-', 5000n, 1n),
+  listed('Côte d’Ivoire', 'CI', 'abidjan-1', '40', 1000n, 5n),
+  listed('Japan', 'JP', 'kyoto-3', '7', 4000n, 30n),
+  listed('Germany', 'DE', 'berlin-1', '25', 2048n, 3n),
+];
+
+/** The screen on top of the stack; the ones under it stay drawn, inert. */
+const top = () => {
+  const page = document.querySelector<HTMLElement>('.navigator-page:not([inert])');
+  if (page === null) throw new Error('No page on top.');
+  return within(page);
+};
+const topTitle = () => top().getByTestId('locations-title').textContent;
+const sessionsShown = () =>
+  top()
+    .queryAllByTestId('vpn-card')
+    .map((card) => Number(card.querySelector('.vpn-card__sessions')?.textContent));
+const countryRows = () =>
+  top()
+    .queryAllByTestId('country-card')
+    .map((card) => card.getAttribute('aria-label'));
+const tapTop = async (name: string | RegExp) => {
+  act(() => fireEvent.click(top().getByRole('button', { name })));
+  await act(() => vi.advanceTimersByTimeAsync(TRANSITION_MS));
+};
+const settle = () => act(() => vi.advanceTimersByTimeAsync(TRANSITION_MS));
+
+/** The location screen opened on the stack, as the home screen opens it, over the list of the world. */
+async function openStack(list: Vpn[] = WORLD): Promise<LocationController> {
+  Pref.vpnList = list;
+  const controller = new LocationController();
+  navigator.to(LOCATIONS, () => <LocationScreen controller={controller} />);
+  render(<NavigatorView />);
+  await settle();
+  return controller;
+}
+
+async function type(text: string): Promise<void> {
+  act(() => fireEvent.change(top().getByRole('searchbox', { name: SEARCH_LABEL }), { target: { value: text } }));
+}
+
+describe('the first opening', () => {
+  test('the servers as downloaded under today’s title, with the three title bar actions', async () => {
+    await openStack();
+    expect(topTitle()).toBe('VPN Locations (6)');
+    expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
+    expect(
+      top()
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label'))
+        .slice(0, 4),
+    ).toEqual(['Back', 'Search', 'Sort', 'Show countries']);
+    expect(top().queryByRole('searchbox')).toBeNull();
+  });
+});
+
+describe('the view switch', () => {
+  test('shows the countries in alphabetical order with their servers, best ping and best speed', async () => {
+    await openStack();
+    await tapTop('Show countries');
+    expect(countryRows()).toEqual([
+      'Côte d’Ivoire, 1 server, best ping 40 ms, best speed 1000.0 Bps',
+      'Germany, 1 server, best ping 25 ms, best speed 2.0 Kbps',
+      'Japan, 3 servers, best ping 7 ms, best speed 4.9 Kbps',
+      'Korea Republic of, 1 server, ping unknown, best speed 8.8 Kbps',
+    ]);
+    const korea = top().getAllByTestId('country-card')[3];
+    expect(korea?.querySelector('[data-testid="country-ping"]')?.textContent).toBe('—');
+    expect(topTitle()).toBe('VPN Locations (4)');
+    expect(top().queryAllByTestId('vpn-card')).toHaveLength(0);
+    // Sorting is for the servers' list; a country's servers are always fastest first.
+    expect(top().queryByRole('button', { name: 'Sort' })).toBeNull();
+
+    await tapTop('Show servers');
+    expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
+    expect(topTitle()).toBe('VPN Locations (6)');
+  });
+
+  test('the countries’ list is virtual too', async () => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      listed(`Land ${String(i).padStart(3, '0')}`, `L${i}`, `host-${i}`, '10', 1024n, BigInt(i)),
+    );
+    await openStack(many);
+    await tapTop('Show countries');
+    expect(topTitle()).toBe('VPN Locations (200)');
+    const built = top().getAllByTestId('country-card');
+    expect(built.length).toBeGreaterThan(VIEW_HEIGHT / ITEM_HEIGHT);
+    expect(built.length).toBeLessThan(20);
+  });
+
+  test('the choice is stored, and the next opening starts from it', async () => {
+    await openStack();
+    await tapTop('Show countries');
+    expect(Pref.locationChoice).toEqual({ view: 'countries', order: 'downloaded' });
+    cleanup();
+    while (navigator.routes.length > 1) navigator.systemBack();
+    await openStack();
+    expect(countryRows()).toHaveLength(4);
+    expect(top().getByRole('button', { name: 'Show servers' })).toBeTruthy();
+  });
+});
+
+describe('a country’s servers', () => {
+  test('open as a screen of their own, fastest first under the country’s name; back returns to the countries', async () => {
+    await openStack();
+    await tapTop('Show countries');
+    await tapTop(/^Japan,/);
+    expect(navigator.top?.kind).toBe(COUNTRY_SERVERS);
+    expect(topTitle()).toBe('Japan (3)');
+    // osaka 4.9 Kbps, kyoto 3.9 Kbps, tokyo 2.9 Kbps
+    expect(sessionsShown()).toEqual([1, 30, 9]);
+    expect(top().queryByRole('button', { name: 'Refresh' })).toBeNull();
+
+    navigator.systemBack();
+    await settle();
+    expect(navigator.top?.kind).toBe(LOCATIONS);
+    expect(countryRows()).toHaveLength(4);
+  });
+
+  test('a card there selects its server, goes back to the screen under the location screen and connects', async () => {
+    await openStack();
+    await tapTop('Show countries');
+    await tapTop(/^Japan,/);
+    await tapTop(/^Japan, 3\.9 Kbps/);
+    const home = registry.find(HomeController);
+    expect(home.vpn.value.hostname).toBe('kyoto-3');
+    expect(Pref.vpn.hostname).toBe('kyoto-3');
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+  });
+});
+
+describe('the sort menu', () => {
+  const openMenu = () => act(() => fireEvent.click(top().getByRole('button', { name: 'Sort' })));
+  const items = () => top().getAllByRole('menuitemradio');
+  const checked = () => items().find((item) => item.getAttribute('aria-checked') === 'true')?.textContent;
+
+  test.each([
+    ['Ping', 'ping', [30, 9, 3, 5, 2, 1]], // unknown pings ("null", "-") last, in the list's order
+    ['Speed', 'speed', [2, 1, 30, 9, 3, 5]],
+    ['Sessions', 'sessions', [1, 2, 3, 5, 9, 30]],
+  ] as const)('%s orders the servers, is stored, and is checked the next time', async (name, order, sessions) => {
+    await openStack();
+    openMenu();
+    expect(items().map((item) => item.textContent)).toEqual(['As downloaded', 'Ping', 'Speed', 'Sessions']);
+    expect(checked()).toBe('As downloaded');
+    expect(top().getByRole('button', { name: 'Sort' }).getAttribute('aria-expanded')).toBe('true');
+    act(() => fireEvent.click(top().getByRole('menuitemradio', { name })));
+    expect(top().queryByRole('menu')).toBeNull();
+    expect(sessionsShown()).toEqual(sessions);
+    expect(Pref.locationChoice).toEqual({ view: 'servers', order });
+    openMenu();
+    expect(checked()).toBe(name);
+    act(() => fireEvent.click(top().getByRole('menuitemradio', { name: 'As downloaded' })));
+    expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
+  });
+
+  test('Escape or a tap beside it closes it and changes nothing; the arrows move between the orders', async () => {
+    await openStack();
+    openMenu();
+    expect(document.activeElement?.textContent).toBe('As downloaded');
+    fireEvent.keyDown(top().getByRole('menu'), { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Ping');
+    fireEvent.keyDown(top().getByRole('menu'), { key: 'ArrowUp' });
+    fireEvent.keyDown(top().getByRole('menu'), { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toBe('Sessions');
+    act(() => fireEvent.keyDown(top().getByRole('menu'), { key: 'Escape' }));
+    expect(top().queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(top().getByRole('button', { name: 'Sort' }));
+
+    openMenu();
+    act(() => fireEvent.click(top().getByTestId('sort-menu-scrim')));
+    expect(top().queryByRole('menu')).toBeNull();
+    expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
+    expect(Pref.locationChoice).toEqual(DEFAULT_LOCATION_CHOICE);
+  });
+
+  test('the stored order is the one the screen opens with', async () => {
+    Pref.locationChoice = { view: 'servers', order: 'sessions' };
+    await openStack();
+    expect(sessionsShown()).toEqual([1, 2, 3, 5, 9, 30]);
+    expect(topTitle()).toBe('VPN Locations (6)');
+  });
+});
+
+describe('the search', () => {
+  test('opens over the screen with the field focused; the title counts what matches while something is typed', async () => {
+    await openStack();
+    await tapTop('Search');
+    expect(navigator.top?.kind).toBe(LOCATION_SEARCH);
+    const field = top().getByRole('searchbox', { name: SEARCH_LABEL });
+    expect(document.activeElement).toBe(field);
+    expect(topTitle()).toBe('VPN Locations (6)');
+    // The field's screen holds no refresh: the list is refreshed from the screen under it.
+    expect(top().queryByRole('button', { name: 'Refresh' })).toBeNull();
+
+    for (const [text, title, sessions] of [
+      ['jap', 'VPN Locations (3 of 6)', [9, 1, 30]],
+      ['COTE', 'VPN Locations (1 of 6)', [5]], // no case, no accents
+      ['  kyoto ', 'VPN Locations (1 of 6)', [30]], // host names, and the spaces round it do not count
+      ['ci', 'VPN Locations (1 of 6)', [5]], // country codes
+      ['   ', 'VPN Locations (6)', [9, 2, 1, 5, 30, 3]],
+    ] as const) {
+      await type(text);
+      expect([topTitle(), sessionsShown()]).toEqual([title, sessions]);
+    }
+  });
+
+  test('what matches keeps the order chosen', async () => {
+    Pref.locationChoice = { view: 'servers', order: 'ping' };
+    await openStack();
+    await tapTop('Search');
+    await type('jap');
+    expect(sessionsShown()).toEqual([30, 9, 1]);
+    act(() => fireEvent.click(top().getByRole('button', { name: 'Sort' })));
+    act(() => fireEvent.click(top().getByRole('menuitemradio', { name: 'Speed' })));
+    expect(sessionsShown()).toEqual([1, 30, 9]);
+  });
+
+  test('nothing matching says so in the light text colour, with the count 0', async () => {
+    await openStack();
+    await tapTop('Search');
+    await type('atlantis');
+    expect(topTitle()).toBe('VPN Locations (0 of 6)');
+    const note = top().getByText('No server matches “atlantis”');
+    expect(note.style.color).toBe(AppTheme.lightText);
+    act(() => fireEvent.click(top().getByRole('button', { name: 'Clear search' })));
+    expect(sessionsShown()).toHaveLength(6);
+    expect(document.activeElement).toBe(top().getByRole('searchbox'));
+  });
+
+  test('over the countries it finds countries, by name, code or any of their servers’ host names', async () => {
+    Pref.locationChoice = { view: 'countries', order: 'downloaded' };
+    await openStack();
+    await tapTop('Search');
+    for (const [text, title, rows] of [
+      ['jp', 'VPN Locations (1 of 4)', ['Japan']],
+      ['seoul', 'VPN Locations (1 of 4)', ['Korea Republic of']],
+      ['an', 'VPN Locations (3 of 4)', ['Côte d’Ivoire', 'Germany', 'Japan']],
+      ['zz', 'VPN Locations (0 of 4)', []],
+    ] as const) {
+      await type(text);
+      expect([topTitle(), countryRows().map((row) => row?.split(',')[0])]).toEqual([title, rows]);
+    }
+    expect(top().getByText('No country matches “zz”')).toBeTruthy();
+  });
+
+  test.each([
+    ['the platform’s back', () => navigator.systemBack()],
+    ['the app’s back', () => navigator.back()],
+    ['the title bar’s back', () => fireEvent.click(top().getByRole('button', { name: 'Back' }))],
+  ])('%s closes the search first, clearing it, and then leaves the screen', async (_, back) => {
+    await openStack();
+    await tapTop('Search');
+    await type('jap');
+    act(() => void back());
+    await settle();
+    expect(navigator.top?.kind).toBe(LOCATIONS);
+    expect(top().queryByRole('searchbox')).toBeNull();
+    expect(topTitle()).toBe('VPN Locations (6)');
+    expect(sessionsShown()).toHaveLength(6);
+
+    await tapTop('Search');
+    expect(top().getByRole('searchbox')).toHaveProperty('value', '');
+    act(() => void back());
+    await settle();
+    act(() => void back());
+    await settle();
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+  });
+
+  test('a country found opens its servers; back returns to the search as it was', async () => {
+    await openStack();
+    await tapTop('Search');
+    await tapTop('Show countries');
+    await type('jap');
+    await tapTop(/^Japan,/);
+    expect(topTitle()).toBe('Japan (3)');
+    navigator.systemBack();
+    await settle();
+    expect(top().getByRole('searchbox')).toHaveProperty('value', 'jap');
+    expect(topTitle()).toBe('VPN Locations (1 of 4)');
+  });
+
+  test('a card picked from the search, or from a country found by it, goes all the way back', async () => {
+    await openStack();
+    await tapTop('Search');
+    await type('seoul');
+    await tapTop(/^Korea Republic of,/);
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+    expect(registry.find(HomeController).vpn.value.hostname).toBe('seoul-1');
+
+    cleanup();
+    await openStack();
+    await tapTop('Search');
+    await tapTop('Show countries');
+    await type('germ');
+    await tapTop(/^Germany,/);
+    await tapTop(/^Germany,/);
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+    expect(registry.find(HomeController).vpn.value.hostname).toBe('berlin-1');
+  });
+});
+
+describe('the connected marker', () => {
+  test('marks the card of the server the tunnel is up to, the same server read anew, and follows the stage', async () => {
+    await openStack();
+    const home = registry.find(HomeController);
+    const marked = () =>
+      top()
+        .queryAllByTestId('vpn-card')
+        .filter((card) => card.querySelector('[data-testid="connected-marker"]') !== null)
+        .map((card) => card.getAttribute('aria-label'));
+    expect(marked()).toEqual([]);
+    // The selection comes back from the settings as a record of its own.
+    const [tokyo, , , , kyoto] = WORLD.map((server) => Vpn.fromJson(server.toJson()));
+    act(() => {
+      if (tokyo) home.vpn.value = tokyo;
+      home.vpnState.value = 'connecting';
+    });
+    expect(marked()).toEqual([]);
+    act(() => (home.vpnState.value = 'connected'));
+    expect(marked()).toEqual(['Japan, 2.9 Kbps, 9 sessions, connected']);
+    expect(top().getByTestId('connected-marker').textContent).toBe('Connected');
+    act(() => (home.vpnState.value = 'reconnect'));
+    expect(marked()).toEqual([]);
+    act(() => {
+      if (kyoto) home.vpn.value = kyoto;
+      home.vpnState.value = 'connected';
+    });
+    expect(marked()).toEqual(['Japan, 3.9 Kbps, 30 sessions, connected']);
   });
 });

@@ -1,28 +1,49 @@
-// The location screen: the servers to choose from, a loading view while a
-// download runs, and a refresh button. Its controller comes with it and goes
-// with it; picking a server happens in the card.
+// The location screen: the servers, or the countries, to choose from, a
+// loading view while a download runs, and a refresh button. Its controller
+// comes with it and goes with it; picking a server happens in the card. The
+// search and a country's servers open as screens of their own over it, so that
+// every back, the platform's included, closes them first.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AnimationItem } from 'lottie-web';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../app-theme';
 import type { LocationController } from '../controllers/location-controller';
-import { useObservable, useThemeMode } from '../framework';
+import { navigator, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
+import { sortServers, type CountryGroup, type LocationChoice, type LocationView } from '../models/server-finder';
+import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
-import { BackButton, RefreshButton } from '../widgets/screen-buttons';
+import { CountryCard } from '../widgets/country-card';
+import { BackButton, RefreshButton, SearchButton, ViewSwitchButton } from '../widgets/screen-buttons';
+import { SearchField } from '../widgets/search-field';
+import { SortMenu } from '../widgets/sort-menu';
 import { VpnCard } from '../widgets/vpn-card';
 import './location-screen.css';
 
 export const LOCATIONS = 'locations';
+export const LOCATION_SEARCH = 'location-search';
+export const COUNTRY_SERVERS = 'country-servers';
 export const LOADING_ANIMATION = 'assets/lottie/loading.json';
 export const LOADING_TEXT = 'Loading VPNs... 😌';
 export const NO_VPN_TEXT = 'VPNs Not Found! 😔';
+export const SEARCH_LABEL = 'Search servers';
 
 /** Controllers whose screen has had its first build; each opening brings a new one. */
 const _built = new WeakSet<LocationController>();
 
-export function LocationScreen({ controller }: { controller: LocationController }) {
+/**
+ * The screen as first opened, or, `searching`, the search over it: the same controller, the
+ * field in the title bar, and the count of what matches. The search's query lives and dies
+ * with its screen, so leaving it clears the query.
+ */
+export function LocationScreen({
+  controller,
+  searching = false,
+}: {
+  controller: LocationController;
+  searching?: boolean;
+}) {
   // Before the first drawing, so that an empty cache shows the loading view at once; never again on redraws.
   useState(() => {
     if (_built.has(controller)) return;
@@ -31,20 +52,121 @@ export function LocationScreen({ controller }: { controller: LocationController 
   });
   // The list is not observed: it changes only at the flag's two changes.
   const isLoading = useObservable(controller.isLoading);
+  const choice = useObservable(controller.choice);
+  const [query, setQuery] = useState('');
   useThemeMode();
-  const list = controller.vpnList;
+  const shown = _useShown(controller, choice, searching ? query : '');
+  const typed = searching && query.trim() !== '';
+  const count = typed ? `${shown.items.length} of ${shown.total}` : `${shown.total}`;
+  // The search is one screen further from home than the screen it searches.
+  const screens = searching ? 2 : 1;
+  const tools = (
+    <>
+      {choice.view === 'servers' ? (
+        <SortMenu order={choice.order} onChange={(order) => controller.setOrder(order)} />
+      ) : null}
+      <ViewSwitchButton view={choice.view} onSwitch={(view) => controller.setView(view)} />
+    </>
+  );
   return (
     <div className="locations">
       <AppBar
-        title={<span data-testid="locations-title">{`VPN Locations (${list.length})`}</span>}
+        title={<_Title name="VPN Locations" count={count} />}
         leading={<BackButton />}
+        actions={
+          searching ? undefined : (
+            <>
+              <SearchButton onClick={() => _openSearch(controller)} />
+              {tools}
+            </>
+          )
+        }
+        below={
+          searching ? (
+            <>
+              <SearchField
+                value={query}
+                onChange={setQuery}
+                label={SEARCH_LABEL}
+                placeholder={choice.view === 'servers' ? 'Country or host name' : 'Country'}
+              />
+              {tools}
+            </>
+          ) : undefined
+        }
       />
       <main className="locations__body">
-        {isLoading ? _loadingWidget() : list.length === 0 ? _noVPNFound() : _vpnData(controller)}
+        {isLoading
+          ? _loadingWidget()
+          : controller.vpnList.length === 0
+            ? _noVPNFound()
+            : shown.items.length === 0
+              ? _noMatch(choice.view, query)
+              : _vpnData(shown, screens)}
       </main>
-      <RefreshButton onClick={() => void controller.getVpnData()} />
+      {searching ? null : <RefreshButton onClick={() => void controller.getVpnData()} />}
     </div>
   );
+}
+
+/** A country's servers, fastest first, under its name and their count; a card here is a card as anywhere. */
+export function CountryServersScreen({ group, screens }: { group: CountryGroup; screens: number }) {
+  useThemeMode();
+  return (
+    <div className="locations">
+      <AppBar title={<_Title name={group.countryLong} count={`${group.servers.length}`} />} leading={<BackButton />} />
+      <main className="locations__body">
+        <_ServerList servers={group.servers} screens={screens} />
+      </main>
+    </div>
+  );
+}
+
+/** "Name (count)", read as one text. */
+function _Title({ name, count }: { name: string; count: string }) {
+  return (
+    <span className="locations__title" data-testid="locations-title">
+      <span className="locations__title-name">{name}</span>
+      {` (${count})`}
+    </span>
+  );
+}
+
+function _openSearch(controller: LocationController): void {
+  navigator.to(LOCATION_SEARCH, () => <LocationScreen controller={controller} searching />);
+}
+
+function _openCountry(group: CountryGroup, screens: number): void {
+  navigator.to(COUNTRY_SERVERS, () => <CountryServersScreen group={group} screens={screens} />);
+}
+
+type _Shown =
+  | { readonly view: 'servers'; readonly items: readonly Vpn[]; readonly total: number }
+  | { readonly view: 'countries'; readonly items: readonly CountryGroup[]; readonly total: number };
+
+/**
+ * What the list shows, worked out once per change of the list, the query, the view or the order.
+ * The filter runs over the list as downloaded, and the order is kept by walking the sorted list.
+ */
+function _useShown(controller: LocationController, choice: LocationChoice, query: string): _Shown {
+  const list = controller.vpnList;
+  const search = controller.search;
+  const { view, order } = choice;
+  // The length too: a download empties the list in place before it brings another.
+  const sorted = useMemo(() => (view === 'servers' ? sortServers(list, order) : []), [list, list.length, view, order]);
+  return useMemo((): _Shown => {
+    if (view === 'countries') {
+      return { view, items: search.countries(query), total: search.countries('').length };
+    }
+    return { view, items: _inOrder(search.servers(query), sorted), total: list.length };
+  }, [search, sorted, query, view, list.length]);
+}
+
+/** `found` (some of the list's servers) in the order of `sorted` (all of them). */
+function _inOrder(found: readonly Vpn[], sorted: readonly Vpn[]): readonly Vpn[] {
+  if (found.length === sorted.length) return sorted;
+  const kept = new Set(found);
+  return sorted.filter((server) => kept.has(server));
 }
 
 function _loadingWidget() {
@@ -68,8 +190,36 @@ function _noVPNFound() {
   );
 }
 
-function _vpnData(controller: LocationController) {
-  return <_VpnList controller={controller} />;
+function _noMatch(view: LocationView, query: string) {
+  return (
+    <div className="locations__empty" data-testid="locations-no-match">
+      <p className="locations__note" style={{ color: AppTheme.lightText }}>
+        {`No ${view === 'servers' ? 'server' : 'country'} matches “${query.trim()}”`}
+      </p>
+    </div>
+  );
+}
+
+function _vpnData(shown: _Shown, screens: number) {
+  if (shown.view === 'servers') return <_ServerList servers={shown.items} screens={screens} />;
+  return <_CountryList countries={shown.items} screens={screens} />;
+}
+
+function _ServerList({ servers, screens }: { servers: readonly Vpn[]; screens: number }) {
+  return (
+    <_VirtualList items={servers} testId="locations-list">
+      {(server) => <VpnCard server={server} screens={screens} />}
+    </_VirtualList>
+  );
+}
+
+/** `screens` is the count of the screen the list is on; a country's servers open one further. */
+function _CountryList({ countries, screens }: { countries: readonly CountryGroup[]; screens: number }) {
+  return (
+    <_VirtualList items={countries} testId="countries-list">
+      {(group) => <CountryCard group={group} onOpen={() => _openCountry(group, screens + 1)} />}
+    </_VirtualList>
+  );
 }
 
 /** A first guess at a card's height with its margins; each card is measured once drawn. */
@@ -77,13 +227,23 @@ function _estimatedCardHeight(): number {
   return 72 + mq.height * 0.02;
 }
 
-/** Only the cards in and near the view are built, each from the controller's list at its index. */
-function _VpnList({ controller }: { controller: LocationController }) {
-  const list = controller.vpnList;
+/**
+ * Only the cards in and near the view are built, each from the list at its index. A new list
+ * (another query, another order) is read from its top.
+ */
+function _VirtualList<T>({
+  items,
+  testId,
+  children: card,
+}: {
+  items: readonly T[];
+  testId: string;
+  children: (item: T) => ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: list.length,
+    count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: _estimatedCardHeight,
     // The bottom margin lets the last card scroll clear of the refresh button.
@@ -92,25 +252,33 @@ function _VpnList({ controller }: { controller: LocationController }) {
     overscan: 4,
   });
   useBounce(scroller, content);
+  const drawn = useRef(items);
+  // Before the paint: the scroll event this causes redraws the cards at the top in the same frame.
+  useLayoutEffect(() => {
+    if (drawn.current === items) return;
+    drawn.current = items;
+    const view = scroller.current;
+    if (view !== null && view.scrollTop > 0) view.scrollTop = 0;
+  }, [items]);
   return (
-    <div ref={scroller} className="locations__list" data-testid="locations-list">
+    <div ref={scroller} className="locations__list" data-testid={testId}>
       <div
         ref={content}
         className="locations__cards"
         style={{ height: virtualizer.getTotalSize(), marginLeft: mq.width * 0.04, marginRight: mq.width * 0.04 }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const server = list[item.index];
-          if (server === undefined) return null;
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
           return (
             <div
-              key={item.key}
+              key={row.key}
               ref={virtualizer.measureElement}
-              data-index={item.index}
+              data-index={row.index}
               className="locations__item"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
-              <VpnCard server={server} />
+              {card(item)}
             </div>
           );
         })}

@@ -1,7 +1,9 @@
-// The two buttons the list screens share: back in the title bar, and the
-// floating refresh button at the bottom right.
-import { mdiArrowLeft, mdiRefresh } from '@mdi/js';
+// The buttons the list screens share: back in the title bar, the floating
+// refresh button at the bottom right, and the location screen's search and
+// view switch in its title bar.
+import { mdiArrowLeft, mdiEarth, mdiMagnify, mdiRefresh, mdiViewList } from '@mdi/js';
 import { navigator } from '../framework';
+import type { LocationView } from '../models/server-finder';
 import { Icon } from './icon';
 import '../framework/floating-button.css';
 
@@ -18,6 +20,29 @@ export function RefreshButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="floating-button" aria-label="Refresh" data-testid="refresh" onClick={onClick}>
       <Icon path={mdiRefresh} size={24} />
+    </button>
+  );
+}
+
+export function SearchButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="app-bar__button" aria-label="Search" onClick={onClick}>
+      <Icon path={mdiMagnify} size={24} />
+    </button>
+  );
+}
+
+/** Named and drawn after the view it leads to, not the one on screen. */
+export function ViewSwitchButton({ view, onSwitch }: { view: LocationView; onSwitch: (next: LocationView) => void }) {
+  const next: LocationView = view === 'servers' ? 'countries' : 'servers';
+  return (
+    <button
+      type="button"
+      className="app-bar__button"
+      aria-label={next === 'countries' ? 'Show countries' : 'Show servers'}
+      onClick={() => onSwitch(next)}
+    >
+      <Icon path={next === 'countries' ? mdiEarth : mdiViewList} size={24} />
     </button>
   );
 }

@@ -123,6 +123,25 @@ describe('layout', () => {
     },
   );
 
+  test.each([
+    ['connected to this server', 'connected', japan, true],
+    ['connected to the same server read anew', 'connected', Vpn.fromJson(japan.toJson()), true],
+    [
+      'connected to another server of the country',
+      'connected',
+      Vpn.fromJson(new Map([...japan.toJson(), ['HostName', 'host-JP-2']])),
+      false,
+    ],
+    ['still connecting to it', 'connecting', japan, false],
+    ['connected to nothing selected', 'connected', Vpn.fromJson(new Map()), false],
+  ])('%s (%s): marked %s', (_, stage, selected, marked) => {
+    home.vpn.value = selected;
+    home.vpnState.value = stage;
+    render(<VpnCard server={japan} />);
+    expect(screen.queryByTestId('connected-marker') !== null).toBe(marked);
+    expect(card().getAttribute('aria-label')).toBe(`Japan, 11.8 Mbps, 7 sessions${marked ? ', connected' : ''}`);
+  });
+
   test('a flag asset that does not load leaves the empty frame', () => {
     render(<VpnCard server={server('Atlantis', 'QQ')} />);
     const image = part('flag-image');
@@ -312,6 +331,24 @@ describe('a tap', () => {
     expect(error.mock.calls).toEqual([['OpenVPN did not answer.']]);
     expect(log.failures).toEqual([new ChannelError('engine_failed', 'OpenVPN did not answer.')]);
     expect(navigator.top?.kind).toBe('home-under-test');
+  });
+
+  test('a card on a screen opened over the location screen leaves both, and only a back that left one goes on', async () => {
+    navigator.to('country-under-test', () => null);
+    render(<VpnCard server={japan} screens={2} />);
+    fireEvent.click(card());
+    expect(navigator.top?.kind).toBe('home-under-test');
+
+    cleanup();
+    navigator.to(LOCATIONS, () => null);
+    navigator.to('country-under-test', () => null);
+    navigator.setBackInterceptor(() => notices.closeForBack());
+    MyDialogs.error('The server list could not be read.');
+    render(<VpnCard server={japan} screens={2} />);
+    fireEvent.click(card());
+    expect(notices.current?.state).toBe('leaving');
+    expect(navigator.top?.kind).toBe('country-under-test');
+    expect(home.vpn.value).toBe(japan);
   });
 
   test('while a notice is up: the back closes the notice, the location screen stays, the rest goes ahead', async () => {

@@ -1,14 +1,15 @@
-// One server on the location screen: flag, country, speed and open sessions.
-// A tap makes it the selected server and connects to it; it is the only way a
-// choice of server enters the app.
+// One server on the location screen: flag, country, speed and open sessions,
+// and a mark while it is the server connected. A tap makes it the selected
+// server and connects to it; it is the only way a choice of server enters the
+// app.
 import { mdiAccountGroup, mdiSpeedometer } from '@mdi/js';
 import { useState } from 'react';
 import { AppTheme } from '../app-theme';
 import { HomeController, uncaught } from '../controllers/home-controller';
-import { navigator, registry, useThemeMode } from '../framework';
+import { navigator, registry, useObservable, useThemeMode } from '../framework';
 import { Pref } from '../helpers/pref';
 import { flagPath } from '../models/flag';
-import { DISCONNECTED } from '../models/stage';
+import { CONNECTED, DISCONNECTED } from '../models/stage';
 import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
 import { formatBytes } from './format-bytes';
@@ -26,10 +27,15 @@ const FLAG_HEIGHT = 40;
 /** The browser reports when text marked so is first painted (element timing), for measuring the screen. */
 const PAINT_TIMING = { elementtiming: 'vpn-card' };
 
-export function VpnCard({ server }: { server: Vpn }) {
+/**
+ * `screens` is how many screens a pick leaves to get back to the home screen: the location
+ * screen itself, and any opened over it (the search, a country's servers).
+ */
+export function VpnCard({ server, screens = 1 }: { server: Vpn; screens?: number }) {
   // The home screen registered it before this screen could be opened.
   const home = registry.find(HomeController);
   useThemeMode();
+  const connected = _useConnected(home, server);
   const speed = formatBytes(server.speed);
   const sessions = server.numVpnSessions.toString();
   const ripples = useRipples();
@@ -39,19 +45,23 @@ export function VpnCard({ server }: { server: Vpn }) {
       className="raised-card vpn-card"
       style={{ marginTop: mq.height * 0.01, marginBottom: mq.height * 0.01 }}
       data-testid="vpn-card"
-      aria-label={`${server.countryLong}, ${speed}, ${sessions} sessions`}
-      onClick={() => _select(home, server)}
+      aria-label={`${server.countryLong}, ${speed}, ${sessions} sessions${connected ? ', connected' : ''}`}
+      onClick={() => _select(home, server, screens)}
       {...ripples.handlers}
     >
       {ripples.ink}
-      <span className="vpn-card__flag-frame">
-        <span className="vpn-card__flag" style={{ width: mq.width * 0.15, height: FLAG_HEIGHT }}>
-          <_Flag src={flagPath(server.countryShort)} />
-        </span>
-      </span>
+      <CardFlag countryShort={server.countryShort} />
       <span className="vpn-card__text">
-        <span className="vpn-card__title" {...PAINT_TIMING}>
-          {server.countryLong}
+        <span className="vpn-card__heading">
+          <span className="vpn-card__title" {...PAINT_TIMING}>
+            {server.countryLong}
+          </span>
+          {connected ? (
+            <span className="vpn-card__connected" data-testid="connected-marker">
+              <span className="vpn-card__connected-dot" />
+              Connected
+            </span>
+          ) : null}
         </span>
         <span className="vpn-card__subtitle">
           <Icon path={mdiSpeedometer} size={20} color={BLUE} />
@@ -68,16 +78,52 @@ export function VpnCard({ server }: { server: Vpn }) {
   );
 }
 
+/** A card's flag in its thin frame, 15 % of the screen wide and 40 high; the country's card draws it too. */
+export function CardFlag({ countryShort }: { countryShort: string }) {
+  return (
+    <span className="vpn-card__flag-frame">
+      <span className="vpn-card__flag" style={{ width: mq.width * 0.15, height: FLAG_HEIGHT }}>
+        <_Flag src={flagPath(countryShort)} />
+      </span>
+    </span>
+  );
+}
+
+/**
+ * Whether `server` is the one the tunnel is up to. The list is read anew at each opening and the
+ * selection comes from the settings, so the same server may be two records: they are compared
+ * by what makes the connection.
+ */
+function _useConnected(home: HomeController, server: Vpn): boolean {
+  const selected = useObservable(home.vpn);
+  const stage = useObservable(home.vpnState);
+  return stage === CONNECTED && _sameServer(selected, server);
+}
+
+function _sameServer(a: Vpn, b: Vpn): boolean {
+  return (
+    a === b ||
+    (a.hostname === b.hostname &&
+      a.ip === b.ip &&
+      a.countryShort === b.countryShort &&
+      a.openVPNConfigDataBase64 === b.openVPNConfigDataBase64)
+  );
+}
+
 /**
  * Nothing here is waited for: the store write reports its failure to the log
  * of uncaught failures, the stop and the connect show theirs and report them
  * there too. While a notice is up, the back closes it instead and the location
- * screen stays, but the selection and the connection go ahead all the same.
+ * screens stay, but the selection and the connection go ahead all the same.
  */
-function _select(home: HomeController, server: Vpn): void {
+function _select(home: HomeController, server: Vpn, screens: number): void {
   home.vpn.value = server;
   Pref.vpn = server;
-  navigator.back();
+  const depth = navigator.routes.length;
+  // Only a back that left a screen goes on through the rest; one that closed a notice is spent.
+  if (navigator.back() && navigator.routes.length < depth) {
+    for (let left = 1; left < screens; left++) navigator.systemBack();
+  }
   // A connection that is up or on its way (to another server, say one tapped a moment ago) is
   // stopped, and the new server connected once the stop is done, so a pick always ends connected.
   if (home.vpnState.value !== DISCONNECTED) {
