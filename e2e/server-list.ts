@@ -1,5 +1,6 @@
 // Server-list documents as the service frames them: an opening line, a "#" header, one CSV
 // line per server, a closing "*" line, every line ending in CR LF.
+import { seededRandom } from '../bench/lib/workload';
 
 export interface ListedServer {
   country: string;
@@ -52,4 +53,79 @@ export function serverListDocument(servers: readonly ListedServer[] = SERVERS): 
     ].join(','),
   );
   return ['*vpn_servers', `#${HEADER}`, ...rows, '*', ''].join('\r\n');
+}
+
+/**
+ * Countries for a long list, under the names the service writes, some with accents, and each
+ * one's share of the servers (most are in Japan, as in the real list).
+ */
+const WORLD: readonly (readonly [country: string, code: string, weight: number])[] = [
+  ['Japan', 'JP', 40],
+  ['Korea Republic of', 'KR', 16],
+  ['United States', 'US', 24],
+  ['Viet Nam', 'VN', 8],
+  ['Thailand', 'TH', 8],
+  ['Russian Federation', 'RU', 10],
+  ['Indonesia', 'ID', 6],
+  ['Taiwan', 'TW', 4],
+  ['Hong Kong', 'HK', 4],
+  ['Philippines', 'PH', 4],
+  ['Malaysia', 'MY', 3],
+  ['Singapore', 'SG', 4],
+  ['India', 'IN', 4],
+  ['Australia', 'AU', 3],
+  ['Canada', 'CA', 5],
+  ['Mexico', 'MX', 2],
+  ['Brazil', 'BR', 4],
+  ['Argentina', 'AR', 2],
+  ['Chile', 'CL', 2],
+  ['Germany', 'DE', 8],
+  ['United Kingdom', 'GB', 6],
+  ['France', 'FR', 4],
+  ['Netherlands', 'NL', 4],
+  ['Spain', 'ES', 3],
+  ['Italy', 'IT', 3],
+  ['Poland', 'PL', 3],
+  ['Romania', 'RO', 3],
+  ['Ukraine', 'UA', 3],
+  ['Turkey', 'TR', 2],
+  ['Sweden', 'SE', 2],
+  ['Côte d’Ivoire', 'CI', 1],
+  ['Curaçao', 'CW', 1],
+  ['Réunion', 'RE', 1],
+  ['Åland Islands', 'AX', 1],
+  ['Iceland', 'IS', 1],
+  ['Egypt', 'EG', 2],
+];
+
+/**
+ * A long list: `count` servers in many countries, the same on every run. Each known ping and
+ * each speed is a figure of its own, so every order the app can show is one order only; every
+ * ninth server's ping is the service's "-" (unknown).
+ */
+export function worldServers(count = 300, seed = 7): ListedServer[] {
+  const random = seededRandom(seed);
+  const total = WORLD.reduce((sum, [, , weight]) => sum + weight, 0);
+  const pick = () => {
+    let left = random() * total;
+    for (const entry of WORLD) {
+      left -= entry[2];
+      if (left < 0) return entry;
+    }
+    return WORLD[0] ?? ['Japan', 'JP', 1];
+  };
+  return Array.from({ length: count }, (_, i) => {
+    // Every country has at least one server; the rest fall by weight.
+    const [country, code] = i < WORLD.length ? (WORLD[i] ?? pick()) : pick();
+    const address = `127.0.${1 + (i >> 8)}.${1 + (i & 255)}`;
+    return {
+      country,
+      code,
+      ping: i % 9 === 4 ? '-' : 10 + ((i * 7) % count),
+      speed: 1_000_000 + ((i * 104_729) % count) * 6_700_417,
+      sessions: Math.floor(random() * 250),
+      ip: address,
+      config: `client\ndev tun\nproto udp\nremote ${address} 1194\n# ${country}\n`,
+    };
+  });
 }
