@@ -14,6 +14,24 @@ describe('shouldCompact', () => {
   ])('live %i, obsolete %i → %s', (live, obsolete, expected) => expect(shouldCompact(live, obsolete)).toBe(expected));
 });
 
+describe('shouldCompact by bytes', () => {
+  const MB = 1024 * 1024;
+  test.each([
+    // live, obsolete entries, live bytes, obsolete bytes
+    [3, 2, 16 * MB, 16 * MB, false],
+    [3, 2, 16 * MB, 16 * MB + 1, true],
+    [3, 2, MB / 2, MB, false],
+    [3, 2, MB / 2, MB + 1, true],
+    [3, 60, 1000, MB, false],
+    // The count rule still holds by itself.
+    [3, 61, 1000, 10_000, true],
+  ])(
+    'live %i, obsolete %i, live bytes %i, obsolete bytes %i → %s',
+    (live, obsolete, liveBytes, obsoleteBytes, expected) =>
+      expect(shouldCompact(live, obsolete, liveBytes, obsoleteBytes)).toBe(expected),
+  );
+});
+
 describe('compaction trigger', () => {
   /** The obsolete counts at which the trigger lets a compaction run, over `writes` writes of one obsolete entry each. */
   function attempts(trigger: CompactionTrigger, writes: number, fails: (attempt: number) => boolean): number[] {

@@ -1,8 +1,16 @@
 // When a box compacts by itself: the threshold, and the wait after a failed compaction.
 
-/** Compact when more than 60 entries are obsolete and they exceed 15 % of the live ones. */
-export function shouldCompact(live: number, obsolete: number): boolean {
-  return obsolete > 60 && obsolete / live > 0.15;
+/** Obsolete bytes below this never set off a compaction by themselves. */
+export const MIN_OBSOLETE_BYTES = 1024 * 1024;
+
+/**
+ * Compact when more than 60 entries are obsolete and they exceed 15 % of the live ones, or when
+ * the obsolete entries' bytes exceed both the live entries' bytes and 1 MB: a few large values
+ * rewritten again and again (a server list at each refresh) would otherwise grow the file by a
+ * whole copy each time.
+ */
+export function shouldCompact(live: number, obsolete: number, liveBytes = 0, obsoleteBytes = 0): boolean {
+  return (obsolete > 60 && obsolete / live > 0.15) || (obsoleteBytes > liveBytes && obsoleteBytes > MIN_OBSOLETE_BYTES);
 }
 
 /** After a failed compaction, the next waits for this many more obsolete entries… */
@@ -27,8 +35,8 @@ export class CompactionTrigger {
     return this.lastWait;
   }
 
-  due(live: number, obsolete: number): boolean {
-    return shouldCompact(live, obsolete) && obsolete >= this.retryAt;
+  due(live: number, obsolete: number, liveBytes = 0, obsoleteBytes = 0): boolean {
+    return shouldCompact(live, obsolete, liveBytes, obsoleteBytes) && obsolete >= this.retryAt;
   }
 
   /** A compaction failed with `obsolete` entries obsolete; gives how many more the next one waits for. */

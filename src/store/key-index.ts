@@ -25,6 +25,10 @@ export class KeyIndex {
   private readonly entries = new Map<StoreKey, LogEntry>();
   /** Entries in the file that later ones replaced or removed since opening or the last compaction. */
   obsolete = 0;
+  /** The bytes of those, and of the deletions that removed them. */
+  obsoleteBytes = 0;
+  /** The bytes of the current entries. */
+  liveBytes = 0;
   readonly pending: PendingChange[] = [];
 
   get live(): number {
@@ -48,9 +52,17 @@ export class KeyIndex {
   /** Applies an entry read or written; gives the entry it replaced or removed. */
   apply(entry: LogEntry): LogEntry | undefined {
     const displaced = this.entries.get(entry.key);
-    if (entry.deleted) this.entries.delete(entry.key);
-    else this.entries.set(entry.key, entry);
-    if (displaced) this.obsolete++;
+    if (entry.deleted) {
+      this.remove(entry.key);
+      // A deletion is of no use once the file is rewritten.
+      this.obsoleteBytes += entry.length;
+    } else {
+      this.put(entry);
+    }
+    if (displaced) {
+      this.obsolete++;
+      this.obsoleteBytes += displaced.length;
+    }
     return displaced;
   }
 
@@ -87,7 +99,7 @@ export class KeyIndex {
     for (const [key, displaced] of change.displaced) {
       const later = this.laterChangeTouching(key);
       if (later) later.displaced.set(key, displaced);
-      else this.entries.set(key, displaced);
+      else this.put(displaced);
     }
     for (const key of change.addedKeys) {
       const replacedExisting = change.displaced.has(key);
@@ -95,7 +107,7 @@ export class KeyIndex {
       if (later) {
         if (!replacedExisting) later.displaced.delete(key);
       } else if (!replacedExisting) {
-        this.entries.delete(key);
+        this.remove(key);
       }
     }
   }
@@ -103,6 +115,16 @@ export class KeyIndex {
   /** Entries that a pending change displaced and may still have to bring back. */
   *displacedByPending(): IterableIterator<LogEntry> {
     for (const change of this.pending) yield* change.displaced.values();
+  }
+
+  private put(entry: LogEntry): void {
+    this.liveBytes += entry.length - (this.entries.get(entry.key)?.length ?? 0);
+    this.entries.set(entry.key, entry);
+  }
+
+  private remove(key: StoreKey): void {
+    this.liveBytes -= this.entries.get(key)?.length ?? 0;
+    this.entries.delete(key);
   }
 
   private laterChangeTouching(key: StoreKey): PendingChange | undefined {

@@ -90,7 +90,8 @@ export class KeyValueBox {
   /** Compacts when the trigger says so; a failure is logged and tried again later, never passed on. */
   private async compactIfDue(): Promise<void> {
     if (!this.isOpen || this.compaction !== null) return;
-    if (!this.trigger.due(this.index.live, this.index.obsolete)) return;
+    const { live, obsolete, liveBytes, obsoleteBytes } = this.index;
+    if (!this.trigger.due(live, obsolete, liveBytes, obsoleteBytes)) return;
     try {
       await this.compact();
     } catch (failure) {
@@ -107,7 +108,9 @@ export class KeyValueBox {
       const copied = await this.file.rewrite(() => [
         ...new Set([...this.index.all(), ...this.index.displacedByPending()]),
       ]);
-      this.index.obsolete = copied.filter((entry) => this.index.get(entry.key) !== entry).length;
+      const kept = copied.filter((entry) => this.index.get(entry.key) !== entry);
+      this.index.obsolete = kept.length;
+      this.index.obsoleteBytes = kept.reduce((sum, entry) => sum + entry.length, 0);
       this.trigger.succeeded();
     } catch (failure) {
       this.trigger.failed(this.index.obsolete);
