@@ -4,11 +4,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../apis/apis';
 import { Pref } from '../helpers/pref';
-import { DEFAULT_LOCATION_CHOICE } from '../models/server-finder';
+import { DEFAULT_LOCATION_CHOICE, SERVER_ORDERS, sortServers } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
 import { LocationController } from './location-controller';
+
+// The real sorting, counted.
+vi.mock('../models/server-finder', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../models/server-finder')>();
+  return { ...real, sortServers: vi.fn(real.sortServers) };
+});
 
 const server = (host: string) => Vpn.fromJson(new Map([['HostName', host]]));
 const hosts = (list: readonly Vpn[]) => list.map((vpn) => vpn.hostname);
@@ -177,5 +183,51 @@ describe('search', () => {
     await downloads.finish(0, [server('c')]);
     expect(hosts(controller.search.servers(''))).toEqual(['c']);
     expect(controller.search).toBe(controller.search);
+  });
+});
+
+describe('sorted', () => {
+  const pinged = (host: string, ping: string, speed: bigint) =>
+    Vpn.fromJson(
+      new Map<string, string | bigint>([
+        ['HostName', host],
+        ['Ping', ping],
+        ['Speed', speed],
+      ]),
+    );
+
+  test('sorts each order once per list; prepareOrders sorts the rest ahead, in tasks of their own', async () => {
+    Pref.vpnList = [pinged('a', '30', 1n), pinged('b', '-', 3n), pinged('c', '10', 2n)];
+    const controller = new LocationController();
+    const sorts = vi.mocked(sortServers);
+    sorts.mockClear();
+    expect(hosts(controller.sorted('ping'))).toEqual(['c', 'a', 'b']);
+    expect(controller.sorted('ping')).toBe(controller.sorted('ping'));
+    expect(sorts).toHaveBeenCalledTimes(1);
+
+    const prepared = controller.prepareOrders();
+    expect(sorts).toHaveBeenCalledTimes(1);
+    await prepared;
+    expect(sorts.mock.calls.map(([, order]) => order).sort()).toEqual([...SERVER_ORDERS].sort());
+    expect(hosts(controller.sorted('speed'))).toEqual(['b', 'c', 'a']);
+    expect(hosts(controller.sorted('downloaded'))).toEqual(['a', 'b', 'c']);
+    await controller.prepareOrders();
+    expect(sorts).toHaveBeenCalledTimes(SERVER_ORDERS.length);
+  });
+
+  test('a download brings new sorting, and ends a preparation under way', async () => {
+    Pref.vpnList = [pinged('a', '30', 1n)];
+    const downloads = new Downloads();
+    const controller = new LocationController();
+    const old = controller.sorted('ping');
+    const sorts = vi.mocked(sortServers);
+    sorts.mockClear();
+    const prepared = controller.prepareOrders();
+    void controller.getVpnData();
+    await prepared;
+    expect(sorts).not.toHaveBeenCalled();
+    await downloads.finish(0, [pinged('x', '5', 1n), pinged('y', '1', 1n)]);
+    expect(hosts(controller.sorted('ping'))).toEqual(['y', 'x']);
+    expect(controller.sorted('ping')).not.toBe(old);
   });
 });

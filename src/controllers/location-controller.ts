@@ -2,9 +2,17 @@
 // is under way, and how the user likes the list shown. It belongs to its
 // screen and goes with it.
 import { APIs } from '../apis/apis';
+import { afterNextPaint } from '../framework/after-paint';
 import { Observable } from '../framework/observable';
 import { Pref } from '../helpers/pref';
-import { ServerSearch, type LocationChoice, type LocationView, type ServerOrder } from '../models/server-finder';
+import {
+  SERVER_ORDERS,
+  ServerSearch,
+  sortServers,
+  type LocationChoice,
+  type LocationView,
+  type ServerOrder,
+} from '../models/server-finder';
 import type { Vpn } from '../models/vpn';
 
 export class LocationController {
@@ -14,25 +22,52 @@ export class LocationController {
   /** The view and the order, as stored when the screen opened and as the user changes them since. */
   readonly choice: Observable<LocationChoice>;
   private _downloads = 0;
-  private _search:
-    { readonly list: readonly Vpn[]; readonly length: number; readonly search: ServerSearch } | undefined;
+  private _search: _OfList<ServerSearch> | undefined;
+  private _orders: _OfList<Map<ServerOrder, readonly Vpn[]>> | undefined;
+  private _preparing: readonly Vpn[] | undefined;
 
   constructor() {
     this.vpnList = Pref.vpnList;
     this.choice = new Observable(Pref.locationChoice);
   }
 
-  /**
-   * The list prepared for searching, made once per list. A download empties the list in place,
-   * so its length is part of what names it.
-   */
+  /** The list prepared for searching, made once per list. */
   get search(): ServerSearch {
+    this._search = _ofList(this._search, this.vpnList, () => new ServerSearch(this.vpnList));
+    return this._search.value;
+  }
+
+  /** The list in `order`, each order sorted once per list, the same way. */
+  sorted(order: ServerOrder): readonly Vpn[] {
+    this._orders = _ofList(this._orders, this.vpnList, () => new Map());
+    const orders = this._orders.value;
+    let sorted = orders.get(order);
+    if (sorted === undefined) {
+      sorted = sortServers(this.vpnList, order);
+      orders.set(order, sorted);
+    }
+    return sorted;
+  }
+
+  /**
+   * Sorts the list in the orders it has not been sorted in yet, one order a task once a frame
+   * has been painted, so that a pick from the sort menu finds its order ready and answers within
+   * a frame. Done once for a list; a new list ends it.
+   */
+  prepareOrders(): Promise<void> {
     const list = this.vpnList;
-    const made = this._search;
-    if (made?.list === list && made.length === list.length) return made.search;
-    const search = new ServerSearch(list);
-    this._search = { list, length: list.length, search };
-    return search;
+    if (this._preparing === list) return Promise.resolve();
+    this._preparing = list;
+    return new Promise((done) => {
+      const next = () => {
+        const made = this._orders?.list === list ? this._orders.value : undefined;
+        const order = SERVER_ORDERS.find((each) => made?.has(each) !== true);
+        if (this.vpnList !== list || list.length === 0 || order === undefined) return done();
+        this.sorted(order);
+        afterNextPaint(next);
+      };
+      afterNextPaint(next);
+    });
   }
 
   setView(view: LocationView): void {
@@ -67,4 +102,17 @@ export class LocationController {
     this.choice.value = next;
     Pref.locationChoice = next;
   }
+}
+
+/** A value made from a list, and the list it was made from. */
+interface _OfList<T> {
+  readonly list: readonly Vpn[];
+  readonly length: number;
+  readonly value: T;
+}
+
+/** `made` while it is of `list` as it is now, else a new one: a download empties the list in place, so its length counts. */
+function _ofList<T>(made: _OfList<T> | undefined, list: readonly Vpn[], make: () => T): _OfList<T> {
+  if (made?.list === list && made.length === list.length) return made;
+  return { list, length: list.length, value: make() };
 }

@@ -10,7 +10,7 @@ import { AppTheme } from '../app-theme';
 import type { LocationController } from '../controllers/location-controller';
 import { navigator, useObservable, useThemeMode } from '../framework';
 import { AppBar } from '../framework/app-bar';
-import { sortServers, type CountryGroup, type LocationChoice, type LocationView } from '../models/server-finder';
+import type { CountryGroup, LocationChoice, LocationView, ServerOrder } from '../models/server-finder';
 import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
@@ -56,6 +56,10 @@ export function LocationScreen({
   const [query, setQuery] = useState('');
   useThemeMode();
   const shown = _useShown(controller, choice, searching ? query : '');
+  const listed = !isLoading && controller.vpnList.length > 0;
+  useEffect(() => {
+    if (listed && choice.view === 'servers') void controller.prepareOrders();
+  }, [controller, listed, choice.view]);
   const typed = searching && query.trim() !== '';
   const count = typed ? `${shown.items.length} of ${shown.total}` : `${shown.total}`;
   // The search is one screen further from home than the screen it searches.
@@ -146,25 +150,28 @@ type _Shown =
 
 /**
  * What the list shows, worked out once per change of the list, the query, the view or the order.
- * The filter runs over the list as downloaded, and the order is kept by walking the sorted list.
+ * The filter runs over the list as downloaded, and the order is kept by walking the sorted list,
+ * which the controller keeps.
  */
 function _useShown(controller: LocationController, choice: LocationChoice, query: string): _Shown {
   const list = controller.vpnList;
   const search = controller.search;
   const { view, order } = choice;
-  // The length too: a download empties the list in place before it brings another.
-  const sorted = useMemo(() => (view === 'servers' ? sortServers(list, order) : []), [list, list.length, view, order]);
+  const sorted = view === 'servers' ? controller.sorted(order) : _NONE;
   return useMemo((): _Shown => {
     if (view === 'countries') {
       return { view, items: search.countries(query), total: search.countries('').length };
     }
-    return { view, items: _inOrder(search.servers(query), sorted), total: list.length };
-  }, [search, sorted, query, view, list.length]);
+    return { view, items: _inOrder(search.servers(query), sorted, order), total: list.length };
+  }, [search, sorted, query, view, order, list.length]);
 }
 
-/** `found` (some of the list's servers) in the order of `sorted` (all of them). */
-function _inOrder(found: readonly Vpn[], sorted: readonly Vpn[]): readonly Vpn[] {
+const _NONE: readonly Vpn[] = [];
+
+/** `found` (some of the list's servers, in the list's order) in the order of `sorted` (all of them). */
+function _inOrder(found: readonly Vpn[], sorted: readonly Vpn[], order: ServerOrder): readonly Vpn[] {
   if (found.length === sorted.length) return sorted;
+  if (order === 'downloaded') return found;
   const kept = new Set(found);
   return sorted.filter((server) => kept.has(server));
 }
@@ -253,13 +260,14 @@ function _VirtualList<T>({
   });
   useBounce(scroller, content);
   const drawn = useRef(items);
-  // Before the paint: the scroll event this causes redraws the cards at the top in the same frame.
+  // Before the paint: the scroll event this causes redraws the cards at the top in the same frame. The offset is
+  // the one the list last saw, since reading the element's would lay the page out before the frame does.
   useLayoutEffect(() => {
     if (drawn.current === items) return;
     drawn.current = items;
     const view = scroller.current;
-    if (view !== null && view.scrollTop > 0) view.scrollTop = 0;
-  }, [items]);
+    if (view !== null && (virtualizer.scrollOffset ?? 0) > 0) view.scrollTop = 0;
+  }, [items, virtualizer]);
   return (
     <div ref={scroller} className="locations__list" data-testid={testId}>
       <div

@@ -21,7 +21,8 @@ export function SortMenu({ order, onChange }: { order: ServerOrder; onChange: (o
   const button = useRef<HTMLButtonElement>(null);
   const close = (refocus: boolean) => {
     setOpen(false);
-    if (refocus) button.current?.focus();
+    // Where it stands already: no scrolling into view, which would lay the page out before the new order is drawn.
+    if (refocus) button.current?.focus({ preventScroll: true });
   };
   return (
     <div className="sort-menu">
