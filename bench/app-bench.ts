@@ -4,6 +4,8 @@
 //   JavaScript fetched before the splash, beside an empty Vite + React page;
 // - the location screen with 5,000 servers: the list's arrival to the first cards drawn, and
 //   frame times while scrolling to the end;
+// - finding a server among 5,000: a keystroke in the search field, over the servers and over
+//   the countries, and a new order picked from the sort menu, each to the next painted frame;
 // - the page's JavaScript heap with 10,000 servers loaded, beside the document's size.
 // Prints a table and writes bench/results/app.json.
 import { execFileSync } from 'node:child_process';
@@ -13,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { StandIn } from '../e2e/stand-in-service';
 import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
@@ -28,6 +30,8 @@ const plan = {
   location: { servers: 5_000, runs: 7 },
   // A fast fling: 120 px a frame is 7,200 px a second at 60 frames a second.
   scroll: { runs: 3, stepPx: 120 },
+  // Typed one key at a time, each a query the list must answer anew; the backspaces widen it again.
+  finder: { servers: 5_000, runs: 3, queries: ['japan', 'united states', 'vpn12', 'korea', 'germany'], sortRounds: 5 },
   memory: { servers: 10_000, runs: 3 },
 };
 const TARGETS = {
@@ -35,6 +39,8 @@ const TARGETS = {
   scriptKilobytes: 120,
   firstCardsMs: 100,
   frameP95Ms: 16.7,
+  /** An answer within a frame at 60 frames a second. */
+  answerP95Ms: 16.7,
   heapPerDocument: 3,
 };
 // For the scrolling: unthrottled frames, so that a frame lasts as long as its work instead of a
@@ -292,6 +298,130 @@ async function scrollOnce(browser: Browser, host: HostProcess): Promise<ScrollSa
   }
 }
 
+interface FinderSample {
+  /** Keystroke to the next painted frame, over the servers' list and over the countries. */
+  serverKeysMs: number[];
+  countryKeysMs: number[];
+  /** A new order picked from the menu to the next painted frame. */
+  sortMs: number[];
+  /** The order already shown picked again: the menu only closes, so this is the click's and the frame's own cost. */
+  samePickMs: number[];
+  /** Cards in the page with the whole list matching, which a virtual list keeps to those in view. */
+  cardsInPage: number;
+}
+
+/**
+ * From now on, each key pressed and each order picked from the sort menu adds its time to the
+ * next painted frame: from the event's own time stamp (when the input came) to a task queued from
+ * the next frame callback, which runs once that frame has gone to be painted.
+ */
+async function watchAnswers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const answers: number[] = [];
+    const timeFrom = (start: number) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => answers.push(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    addEventListener('keydown', (event) => timeFrom(event.timeStamp), { capture: true });
+    addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest('[role="menuitemradio"]'))
+          timeFrom(event.timeStamp);
+      },
+      { capture: true },
+    );
+    Object.defineProperty(window, '__answers', { value: answers });
+  });
+}
+
+async function answered(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __answers: number[] }).__answers.length >= n, count, {
+    polling: 'raf',
+  });
+}
+
+function takeAnswers(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __answers: number[] }).__answers.splice(0));
+}
+
+/** Types each query a key at a time and takes it back the same way, one key answered before the next. */
+async function typeQueries(page: Page, title: Locator, total: number): Promise<number[]> {
+  let n = 0;
+  for (const query of plan.finder.queries) {
+    for (const key of query) {
+      await page.keyboard.type(key);
+      await answered(page, ++n);
+    }
+    const shown = await title.textContent();
+    if (!shown?.endsWith(` of ${total})`)) throw new Error(`After typing "${query}" the title reads "${shown}".`);
+    for (let i = 0; i < query.length; i++) {
+      await page.keyboard.press('Backspace');
+      await answered(page, ++n);
+    }
+  }
+  return takeAnswers(page);
+}
+
+/** Waits until no page of the stack is moving. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.navigator-page:not(.navigator-page--still)').length === 0,
+  );
+}
+
+async function finderOnce(browser: Browser, host: HostProcess): Promise<FinderSample> {
+  const { context, page } = await freshPage(browser, host);
+  try {
+    await page.goto(host.url);
+    await homeInteractive(page);
+    await openLocations(page);
+    const top = page.locator('.navigator-page:not([inert])');
+    const title = top.getByTestId('locations-title');
+    const servers = plan.finder.servers;
+    await top.getByRole('button', { name: 'Search', exact: true }).click();
+    await settled(page);
+    const field = top.getByRole('searchbox', { name: 'Search servers' });
+    await field.focus();
+    await watchAnswers(page);
+    const serverKeysMs = await typeQueries(page, title, servers);
+    const cardsInPage = await top.locator('.vpn-card').count();
+
+    await top.getByRole('button', { name: 'Show countries', exact: true }).click();
+    await field.focus();
+    await takeAnswers(page);
+    const countries = Number(/\((\d+)\)/.exec((await title.textContent()) ?? '')?.[1]);
+    const countryKeysMs = await typeQueries(page, title, countries);
+
+    // Back on the servers' list, the screen under the search.
+    await top.getByRole('button', { name: 'Show servers', exact: true }).click();
+    await page.goBack();
+    await settled(page);
+    await takeAnswers(page);
+    const orders = ['Ping', 'Speed', 'Sessions', 'As downloaded'];
+    const pick = async (order: string): Promise<number> => {
+      await top.getByRole('button', { name: 'Sort', exact: true }).click();
+      await top.getByRole('menuitemradio', { name: order }).click();
+      await answered(page, 1);
+      const [ms] = await takeAnswers(page);
+      return ms ?? Number.NaN;
+    };
+    const sortMs: number[] = [];
+    const samePickMs: number[] = [];
+    for (let round = 0; round < plan.finder.sortRounds; round++) {
+      for (const order of orders) {
+        sortMs.push(await pick(order));
+        samePickMs.push(await pick(order));
+      }
+    }
+    return { serverKeysMs, countryKeysMs, sortMs, samePickMs, cardsInPage };
+  } finally {
+    await context.close();
+  }
+}
+
 interface MemorySample {
   homeHeapMB: number;
   loadedHeapMB: number;
@@ -354,6 +484,7 @@ interface Measured {
   scriptPaths: string[];
   locations: LocationSample[];
   scrolls: ScrollSample[];
+  finder: FinderSample[];
   documentMB: number;
   memory: MemorySample[];
 }
@@ -379,6 +510,39 @@ function figuresOf(m: Measured): Figure[] {
     m.scrolls.map((s) => s.frames),
     0.95,
   );
+  const answer = (what: string, runs: number[][], floor?: { name: string; runs: number[][] }): Figure => {
+    const p95 = quantiles(runs, 0.95);
+    const alternative = floor && { name: floor.name, value: quantiles(floor.runs, 0.95) };
+    return {
+      group: 'Locations',
+      what: `${plan.finder.servers} servers: ${what} to the next painted frame, p95`,
+      unit: 'ms',
+      ours: p95,
+      ...(alternative && {
+        alternative,
+        ratio: `+${(p95.median - alternative.value.median).toFixed(1)} ms over it`,
+      }),
+      target: { text: `under ${TARGETS.answerP95Ms} ms`, met: p95.median < TARGETS.answerP95Ms },
+    };
+  };
+  const finder: Figure[] =
+    m.finder.length === 0
+      ? []
+      : [
+          answer(
+            'a keystroke in the search (servers)',
+            m.finder.map((s) => s.serverKeysMs),
+          ),
+          answer(
+            'a keystroke in the search (countries)',
+            m.finder.map((s) => s.countryKeysMs),
+          ),
+          answer(
+            'a new order picked',
+            m.finder.map((s) => s.sortMs),
+            { name: 'the order shown picked again (the menu only closes)', runs: m.finder.map((s) => s.samePickMs) },
+          ),
+        ];
   const heap = spread(m.memory.map((s) => s.loadedHeapMB));
   const added = spread(m.memory.map((s) => s.loadedHeapMB - s.homeHeapMB));
   const baseline = 'empty Vite + React page';
@@ -429,6 +593,7 @@ function figuresOf(m: Measured): Figure[] {
       ours: p95,
       target: { text: `under ${TARGETS.frameP95Ms} ms`, met: p95.median < TARGETS.frameP95Ms },
     },
+    ...finder,
     {
       group: 'Memory',
       what: `JavaScript heap with ${plan.memory.servers} servers loaded`,
@@ -459,7 +624,7 @@ async function measureAll(
   served: Served,
   dists: { app: string; baseline: string },
 ): Promise<Measured> {
-  // For work on one part: `npm run bench:app -- --only=start` (or locations, memory).
+  // For work on one part: `npm run bench:app -- --only=start` (or locations, finder, memory).
   const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
   const runs = (part: string) => only === undefined || only === part;
   const appStarts: StartSample[] = [];
@@ -494,6 +659,14 @@ async function measureAll(
     for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app));
   }
 
+  const finder: FinderSample[] = [];
+  if (runs('finder')) {
+    const { servers, runs: count, queries } = plan.finder;
+    log(`Finding: ${count} runs of ${queries.length} queries typed and taken back, and new orders, among ${servers}…`);
+    serveServers(served.standIn, servers);
+    for (let i = 0; i < count; i++) finder.push(await finderOnce(browsers.unthrottled, served.app));
+  }
+
   let documentMB = Number.NaN;
   const memory: MemorySample[] = [];
   if (runs('memory')) {
@@ -506,7 +679,7 @@ async function measureAll(
   const scriptPaths = appStarts[0]?.scripts ?? [];
   return {
     ...{ appStarts, baselineStarts, appFirstRuns, baselineFirstRuns, appScripts, baselineScripts, scriptPaths },
-    ...{ locations, scrolls, documentMB, memory },
+    ...{ locations, scrolls, finder, documentMB, memory },
   };
 }
 
@@ -538,6 +711,7 @@ async function main(): Promise<void> {
     console.log(`\n${textTable(FIGURE_HEADER, figures.map(figureCells))}\n`);
     console.log(`Scripts before the splash: ${measured.scriptPaths.join(', ')}`);
     console.log(`Cards in the page at the end of the list: ${measured.scrolls.map((s) => s.cardsInPage).join(', ')}`);
+    console.log(`Cards in the page while searching: ${measured.finder.map((s) => s.cardsInPage).join(', ')}`);
     console.log(`\nDone in ${seconds.toFixed(0)} s.`);
 
     const report = {
