@@ -88,12 +88,7 @@ export function LocationScreen({
         below={
           searching ? (
             <>
-              <SearchField
-                value={query}
-                onChange={setQuery}
-                label={SEARCH_LABEL}
-                placeholder={choice.view === 'servers' ? 'Country or host name' : 'Country'}
-              />
+              <SearchField value={query} onChange={setQuery} label={SEARCH_LABEL} placeholder="Country or host name" />
               {tools}
             </>
           ) : undefined
