@@ -72,6 +72,14 @@ const METHOD = `## How each figure is taken
   arrived" is the download's responseEnd; "first cards painted" is the element-timing render time of the first card's title.
   Scrolling sets the list's scroll offset 120 px further each frame, to the end, with Chromium's frame-rate limit off so
   that a frame lasts as long as its work; p50 and p95 are taken per run.
+- **Finding** (the rows "to the next painted frame"): 5,000 servers downloaded and drawn, then in the search field five
+  queries ("japan", "united states", "vpn12", "korea", "germany") typed a key at a time and taken back with Backspace,
+  over the servers and then over the countries, and the four orders picked from the sort menu five times each. Each
+  sample runs from the input event's time stamp (the keydown, or the menu item's click) to a task queued from the next
+  frame callback, which runs once that frame has gone to be painted; one key is answered before the next is pressed.
+  Chromium's frame-rate limit is off, as for scrolling, so that a frame lasts as long as its work; p95 is taken per run.
+  The alternative to a new order is the order already shown picked again, which only closes the menu: the click's and
+  the frame's own cost, which the new order adds to.
 - **Memory**: the page's JavaScript heap after two full collections, with the list downloaded, drawn and cached.
 `;
 
