@@ -101,7 +101,7 @@ test('the countries in alphabetical order, each opening its servers fastest firs
   serveWorld(standIn);
   const { finder } = await openLocations(page);
   await finder.button('Show countries').click();
-  await expect(finder.title).toHaveText(`VPN Locations (${COUNTRIES.length})`);
+  await expect(finder.title).toHaveText(`VPN Locations (${WORLD.length})`);
   const shown = await finder.countryNames();
   // Only the rows in and near the view are drawn.
   expect(shown.length).toBeLessThan(COUNTRIES.length);
@@ -120,7 +120,7 @@ test('the countries in alphabetical order, each opening its servers fastest firs
   expect(cards).toEqual(japan.slice(0, cards.length).map(cardName));
 
   await page.goBack();
-  await expect(finder.title).toHaveText(`VPN Locations (${COUNTRIES.length})`);
+  await expect(finder.title).toHaveText(`VPN Locations (${WORLD.length})`);
   await expect(finder.country('Japan')).toBeVisible();
 });
 
@@ -179,7 +179,7 @@ test('the view and the order survive a reload', async ({ page, standIn }) => {
   await page.reload();
   await new AppPage(page).waitForHome();
   await new HomePage(page).changeLocation.click();
-  await expect(finder.title).toHaveText(`VPN Locations (${COUNTRIES.length})`);
+  await expect(finder.title).toHaveText(`VPN Locations (${WORLD.length})`);
   expect((await finder.countryNames())[0]).toBe(COUNTRIES[0]);
   await finder.button('Show servers').click();
   expect(await finder.cardNames()).toEqual(first);

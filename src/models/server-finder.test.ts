@@ -37,12 +37,19 @@ const names = (groups: readonly CountryGroup[]) => groups.map((group) => group.c
 
 describe('searchKey', () => {
   test.each([
-    ['Côte d’Ivoire', 'cote d’ivoire'],
     ['São Tomé and Príncipe', 'sao tome and principe'],
     ['JP', 'jp'],
     ['Ångström', 'angstrom'],
     // Already composed or written with a combining mark: the same key.
     ['Sa\u0303o', 'sao'],
+    // Smart and plain apostrophes read as one.
+    ["Côte d'Ivoire", "cote d'ivoire"],
+    ['Côte d’Ivoire', "cote d'ivoire"],
+    // Letters whose accent NFD does not take apart.
+    ['Łódź', 'lodz'],
+    ['Tórshavn, Føroyar', 'torshavn, foroyar'],
+    ['Straße', 'strasse'],
+    ['Đà Nẵng', 'da nang'],
     ['', ''],
   ])('%j → %j', (text, key) => expect(searchKey(text)).toBe(key));
 });
@@ -241,6 +248,21 @@ describe('groupByCountry', () => {
     expect(groups.map((g) => [g.countryLong, g.countryShort, hosts(g.servers)])).toEqual([
       ['Japan', 'JP', ['b']],
       ['Viet Nam', 'VN', ['c', 'a']],
+    ]);
+  });
+
+  test('a code with stray spaces is the same country; servers without a code go by their name', () => {
+    const list = [
+      vpn({ host: 'a', country: 'Japan', code: 'JP ' }),
+      vpn({ host: 'b', country: 'Japan', code: 'JP' }),
+      vpn({ host: 'c', country: 'Korea', code: '' }),
+      vpn({ host: 'd', country: 'Laos', code: '' }),
+      vpn({ host: 'e', country: 'Korea', code: ' ' }),
+    ];
+    expect(groupByCountry(list).map((g) => [g.countryLong, g.countryShort, hosts(g.servers)])).toEqual([
+      ['Japan', 'JP', ['a', 'b']],
+      ['Korea', '', ['c', 'e']],
+      ['Laos', '', ['d']],
     ]);
   });
 

@@ -26,10 +26,34 @@ export function isServerOrder(value: unknown): value is ServerOrder {
 }
 
 const MARKS = /\p{M}/gu;
+/** Apostrophes and quotes as keyboards type them, smart or plain, read as one. */
+const APOSTROPHES = /[\u2018\u2019\u201a\u201b\u2032\u02bc`´]/g;
+/** Letters that carry their accent in themselves, so that NFD leaves them as they are. */
+const FOLDED: Readonly<Record<string, string>> = {
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+};
+const UNFOLDED = new RegExp(`[${Object.keys(FOLDED).join('')}]`, 'g');
 
-/** Lower case, accents and other marks taken off (NFD, combining marks removed), for comparing what a user types. */
+/**
+ * Lower case, accents and other marks taken off (NFD, combining marks removed; ø, ł, ß and the like
+ * spelled out), apostrophes made plain, for comparing what a user types.
+ */
 export function searchKey(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .replace(APOSTROPHES, "'")
+    .replace(UNFOLDED, (letter) => FOLDED[letter] ?? letter);
 }
 
 // Only a plain decimal counts: Number() alone would read "", " " and "0x1f" as pings. No time is below zero.
@@ -140,13 +164,14 @@ const COUNTRY_NAMES = new Intl.Collator('en', { sensitivity: 'base' });
 export function groupByCountry(list: readonly Vpn[]): CountryGroup[] {
   const byCode = new Map<string, { readonly first: Vpn; readonly servers: Vpn[] }>();
   for (const server of list) {
-    const code = server.countryShort.toUpperCase();
+    // A server without a code goes with the others of its name, never with another country's.
+    const code = server.countryShort.trim().toUpperCase() || `(${searchKey(server.countryLong.trim())})`;
     const found = byCode.get(code);
     if (found) found.servers.push(server);
     else byCode.set(code, { first: server, servers: [server] });
   }
   const groups: CountryGroup[] = [];
-  for (const [code, { first, servers }] of byCode) {
+  for (const { first, servers } of byCode.values()) {
     let bestPing: number | undefined;
     let bestSpeed = first.speed;
     for (const server of servers) {
@@ -156,7 +181,7 @@ export function groupByCountry(list: readonly Vpn[]): CountryGroup[] {
     }
     groups.push({
       countryLong: first.countryLong,
-      countryShort: code,
+      countryShort: first.countryShort.trim().toUpperCase(),
       servers: sortServers(servers, 'speed'),
       bestPing,
       bestSpeed,

@@ -465,7 +465,8 @@ describe('the view switch', () => {
     ]);
     const korea = top().getAllByTestId('country-card')[3];
     expect(korea?.querySelector('[data-testid="country-ping"]')?.textContent).toBe('—');
-    expect(topTitle()).toBe('VPN Locations (4)');
+    // The count is of the servers, in every view.
+    expect(topTitle()).toBe('VPN Locations (6)');
     expect(top().queryAllByTestId('vpn-card')).toHaveLength(0);
     // Sorting is for the servers' list; a country's servers are always fastest first.
     expect(top().queryByRole('button', { name: 'Sort' })).toBeNull();
@@ -632,10 +633,11 @@ describe('the search', () => {
     await openStack();
     await tapTop('Search');
     for (const [text, title, rows] of [
-      ['jp', 'VPN Locations (1 of 4)', ['Japan']],
-      ['seoul', 'VPN Locations (1 of 4)', ['Korea Republic of']],
-      ['an', 'VPN Locations (3 of 4)', ['Côte d’Ivoire', 'Germany', 'Japan']],
-      ['zz', 'VPN Locations (0 of 4)', []],
+      // The count is of the servers in the countries found.
+      ['jp', 'VPN Locations (3 of 6)', ['Japan']],
+      ['seoul', 'VPN Locations (1 of 6)', ['Korea Republic of']],
+      ['an', 'VPN Locations (5 of 6)', ['Côte d’Ivoire', 'Germany', 'Japan']],
+      ['zz', 'VPN Locations (0 of 6)', []],
     ] as const) {
       await type(text);
       expect([topTitle(), countryRows().map((row) => row?.split(',')[0])]).toEqual([title, rows]);
@@ -677,7 +679,7 @@ describe('the search', () => {
     navigator.systemBack();
     await settle();
     expect(top().getByRole('searchbox')).toHaveProperty('value', 'jap');
-    expect(topTitle()).toBe('VPN Locations (1 of 4)');
+    expect(topTitle()).toBe('VPN Locations (3 of 6)');
   });
 
   test('a card picked from the search, or from a country found by it, goes all the way back', async () => {

@@ -61,7 +61,7 @@ export function LocationScreen({
     if (listed && choice.view === 'servers') void controller.prepareOrders();
   }, [controller, listed, choice.view]);
   const typed = searching && query.trim() !== '';
-  const count = typed ? `${shown.items.length} of ${shown.total}` : `${shown.total}`;
+  const count = typed ? `${shown.matching} of ${shown.total}` : `${shown.total}`;
   // The search is one screen further from home than the screen it searches.
   const screens = searching ? 2 : 1;
   const tools = (
@@ -139,25 +139,31 @@ function _openCountry(group: CountryGroup, screens: number): void {
   navigator.to(COUNTRY_SERVERS, () => <CountryServersScreen group={group} screens={screens} />);
 }
 
-type _Shown =
-  | { readonly view: 'servers'; readonly items: readonly Vpn[]; readonly total: number }
-  | { readonly view: 'countries'; readonly items: readonly CountryGroup[]; readonly total: number };
+/** What the list shows, and the title's count: the servers shown (in the countries shown) of all of them. */
+type _Shown = { readonly matching: number; readonly total: number } & (
+  | { readonly view: 'servers'; readonly items: readonly Vpn[] }
+  | { readonly view: 'countries'; readonly items: readonly CountryGroup[] }
+);
 
 /**
  * What the list shows, worked out once per change of the list, the query, the view or the order.
  * The filter runs over the list as downloaded, and the order is kept by walking the sorted list,
- * which the controller keeps.
+ * which the controller keeps. The search's index is built only once something needs it, so the
+ * first opening shows the list without that work.
  */
 function _useShown(controller: LocationController, choice: LocationChoice, query: string): _Shown {
   const list = controller.vpnList;
-  const search = controller.search;
   const { view, order } = choice;
+  const search = view === 'countries' || query.trim() !== '' ? controller.search : undefined;
   const sorted = view === 'servers' ? controller.sorted(order) : _NONE;
   return useMemo((): _Shown => {
-    if (view === 'countries') {
-      return { view, items: search.countries(query), total: search.countries('').length };
+    const total = list.length;
+    if (view === 'countries' && search !== undefined) {
+      const items = search.countries(query);
+      return { view, items, matching: items.reduce((sum, group) => sum + group.servers.length, 0), total };
     }
-    return { view, items: _inOrder(search.servers(query), sorted, order), total: list.length };
+    const items = search === undefined ? sorted : _inOrder(search.servers(query), sorted, order);
+    return { view: 'servers', items, matching: items.length, total };
   }, [search, sorted, query, view, order, list.length]);
 }
 
