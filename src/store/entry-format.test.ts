@@ -182,11 +182,15 @@ describe('round trips', () => {
   test.each<[string, bigint, bigint]>([
     ['2^53 + 1 comes back as 2^53', 2n ** 53n + 1n, 2n ** 53n],
     ['a large negative whole number rounds to the nearest double', -(2n ** 60n) - 1n, -(2n ** 60n)],
+    // Near the top of the range the nearest double is 2^63 itself, which is what comes back.
+    ['2^63 - 2 comes back as 2^63, the double it was stored as', 2n ** 63n - 2n, 2n ** 63n],
+    ['2^63 - 1 likewise', 2n ** 63n - 1n, 2n ** 63n],
+    ['-2^63 exactly', -(2n ** 63n), -(2n ** 63n)],
   ])('%s', (_, written, read) => {
     expect(readOne(encode('k', written))?.value).toBe(read);
   });
 
-  test('whole numbers come back truncated toward zero and held to 64 bits', () => {
+  test('whole numbers come back as their double holds them, truncated toward zero', () => {
     const double = (d: number) => {
       const bytes = new Uint8Array(8);
       new DataView(bytes.buffer).setFloat64(0, d, true);
@@ -195,7 +199,9 @@ describe('round trips', () => {
     const read = (d: number) => readOne(frame([...KEY_K, 1, ...double(d)]))?.value;
     expect(read(-2.7)).toBe(-2n);
     expect(read(2.7)).toBe(2n);
-    expect(read(1e300)).toBe(2n ** 63n - 1n);
+    expect(read(1e20)).toBe(100_000_000_000_000_000_000n);
+    expect(read(-1e20)).toBe(-100_000_000_000_000_000_000n);
+    expect(read(1e300)).toBe(BigInt(1e300));
   });
 
   test('date-times keep whole milliseconds, truncated toward zero', () => {

@@ -3,7 +3,7 @@ import { DEFAULT_EXTENSIONS, type ValueExtension } from './extensions';
 import * as F from './format';
 import { LogEntry } from './log-entry';
 import { StoreError } from './store-error';
-import { INT64_MAX, INT64_MIN, LinkList, typedList, type StoreKey, type StoreValue } from './values';
+import { LinkList, typedList, type StoreKey, type StoreValue } from './values';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 48;
@@ -137,12 +137,14 @@ export class EntryReader {
     return value;
   }
 
-  /** A whole number comes back from its double, truncated toward zero and held to 64 bits. */
+  /**
+   * A whole number comes back as its double holds it, truncated toward zero: one written near the
+   * top of the 64-bit range is read as the double it became (2^63 for 2^63 − 2), never clamped.
+   */
   readWholeNumber(): bigint {
     const double = this.readDouble();
     if (!Number.isFinite(double)) throw new StoreError(`Invalid whole number in box file: ${double}.`);
-    const whole = BigInt(Math.trunc(double));
-    return whole < INT64_MIN ? INT64_MIN : whole > INT64_MAX ? INT64_MAX : whole;
+    return BigInt(Math.trunc(double));
   }
 
   /** A view of the next `count` bytes. */
