@@ -129,6 +129,20 @@ describe('Pref', () => {
     expect([Pref.isDarkMode, Pref.vpn.ping, Pref.vpnList]).toEqual([false, 'null', []]);
   });
 
+  test.each<[string, [StoreKey, StoreValue][], boolean | undefined]>([
+    ['nothing stored', [], undefined],
+    ['a stored null', [['isDarkMode', null]], undefined],
+    ['a stored false', [['isDarkMode', false]], false],
+    ['a stored true', [['isDarkMode', true]], true],
+  ])(
+    'the theme choice with %s: as stored, told apart from none; reading it stores nothing',
+    async (_, pairs, stored) => {
+      const dir = await start(pairs.length === 0 ? undefined : entries(...pairs));
+      expect([Pref.storedDarkMode, Pref.isDarkMode]).toEqual([stored, stored ?? false]);
+      expect(await storedEntries(dir)).toEqual(pairs);
+    },
+  );
+
   test('a write that fails is undone and reported to the log of failures, not to the caller', async () => {
     const log = new MemoryLog();
     setLog(log);

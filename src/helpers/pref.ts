@@ -34,9 +34,15 @@ export class Pref {
     Pref._reportedChoice = undefined;
   }
 
+  /** The stored theme choice, light when none is stored. */
   static get isDarkMode(): boolean {
+    return Pref.storedDarkMode ?? false;
+  }
+
+  /** The theme choice as stored, or undefined while none is (a stored null counts as none), so a first start can tell. */
+  static get storedDarkMode(): boolean | undefined {
     const value = Pref.box.get(IS_DARK_MODE);
-    if (value === undefined || value === null) return false;
+    if (value === undefined || value === null) return undefined;
     if (typeof value !== 'boolean') throw new TypeError(`"${IS_DARK_MODE}" must hold a truth value.`);
     return value;
   }

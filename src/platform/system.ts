@@ -1,4 +1,4 @@
-// The system port: the system bars, the orientation and the screen size.
+// The system port: the system bars, the orientation, the screen size and the system's theme.
 
 import { portSlot } from './port';
 
@@ -16,6 +16,8 @@ export interface System {
   lockPortrait(): Promise<void>;
   /** The size the app draws in, in logical pixels. */
   screenSize(): ScreenSize;
+  /** Whether the system is set to a dark theme; a first start with no theme stored follows it. */
+  prefersDarkMode(): boolean;
 }
 
 const slot = portSlot<System>('system');

@@ -9,6 +9,7 @@ beforeEach(() => {
     setUiMode: () => Promise.resolve(),
     lockPortrait: () => Promise.resolve(),
     screenSize: () => ({ width: 400, height: 800 }),
+    prefersDarkMode: () => false,
   });
 });
 

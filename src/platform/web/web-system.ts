@@ -26,4 +26,9 @@ export class WebSystem implements System {
     const box = this.frame().getBoundingClientRect();
     return { width: box.width, height: box.height };
   }
+
+  prefersDarkMode(): boolean {
+    // A browser without media queries (or a test page) has no system theme to follow: light, as before.
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  }
 }
