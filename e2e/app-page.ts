@@ -26,7 +26,8 @@ export class AppPage {
   readonly logo: Locator;
   readonly footLine: Locator;
   readonly home: Locator;
-  readonly notice: Locator;
+  /** The notice on screen when it tells of a failure: an alert. */
+  readonly errorNotice: Locator;
 
   /** `origin` is the host's address when it is not the test's own host (the base URL). */
   constructor(
@@ -37,7 +38,7 @@ export class AppPage {
     this.logo = page.locator('.splash__logo');
     this.footLine = page.getByText('MADE IN Egypt');
     this.home = page.locator('.home');
-    this.notice = page.getByRole('status');
+    this.errorNotice = page.getByRole('alert');
   }
 
   async start(): Promise<void> {

@@ -35,7 +35,7 @@ async function openHome(page: Page, settings?: { vpn?: Vpn }, host?: HostProcess
   return new HomePage(page);
 }
 
-/** Every notice's title and message, in the order they came on screen. */
+/** Every notice's title and message, in the order they came on screen: each an alert, since each tells of a failure. */
 async function recordNotices(page: Page): Promise<string[]> {
   const seen: string[] = [];
   await page.exposeFunction('recordNotice', (text: string) => seen.push(text));
@@ -43,7 +43,7 @@ async function recordNotices(page: Page): Promise<string[]> {
     const record = (window as unknown as { recordNotice(text: string): void }).recordNotice;
     const known = new WeakSet<Element>();
     const look = () => {
-      for (const card of document.querySelectorAll('.notice-card')) {
+      for (const card of document.querySelectorAll('.notice-card[role="alert"]')) {
         if (known.has(card)) continue;
         known.add(card);
         const part = (name: string) => card.querySelector(`.notice-card__${name}`)?.textContent ?? '';

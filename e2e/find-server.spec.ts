@@ -19,7 +19,8 @@ function serveWorld(standIn: StandIn): void {
 
 /** The card's name for a server of the list, as the app words it. */
 function cardName(server: ListedServer): string {
-  return `${server.country}, ${formatBytes(BigInt(server.speed))}, ${server.sessions} sessions`;
+  const sessions = server.sessions === 1 ? '1 session' : `${server.sessions} sessions`;
+  return `${server.country}, ${formatBytes(BigInt(server.speed))}, ${sessions}`;
 }
 
 const knownPing = (server: ListedServer) => (typeof server.ping === 'number' ? server.ping : Infinity);

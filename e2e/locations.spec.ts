@@ -80,8 +80,8 @@ test('a failed download shows one notice, then the empty view', async ({ page, s
   const { locations } = await openLocations(page);
   await expect(locations.empty).toHaveText('VPNs Not Found! 😔');
   await expect(locations.title).toHaveText('VPN Locations (0)');
-  await expect(page.getByRole('status')).toContainText('Error');
-  await expect(page.getByRole('status')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toContainText('Error');
+  await expect(page.getByRole('alert')).toHaveCount(1);
 });
 
 test('a card tapped while disconnected selects its server, returns home and connects', async ({ page, standIn }) => {
@@ -126,12 +126,12 @@ test('a card tapped while a notice shows closes the notice and stays on the list
   ]);
   await startApp(page);
   const { home, locations } = await openLocations(page);
-  await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByRole('alert')).toBeVisible();
   await locations.refresh.click();
   await expect(locations.cards).toHaveCount(SERVERS.length);
-  await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByRole('alert')).toBeVisible();
   await locations.card('Japan').click();
-  await expect(page.getByRole('status')).toHaveAttribute('data-state', 'leaving');
+  await expect(page.getByRole('alert')).toHaveAttribute('data-state', 'leaving');
   await expect(locations.cards).toHaveCount(SERVERS.length);
   await expect(locations.title).toBeVisible();
   await page.goBack();

@@ -21,12 +21,14 @@ function answer(body: object, delayMs = 0): Answer {
 class NetworkTestPage {
   readonly title;
   readonly cards;
+  readonly list;
   readonly refresh;
   readonly back;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Network Test Screen' });
     this.cards = page.getByTestId('network-card');
+    this.list = page.getByRole('list');
     this.refresh = page.getByRole('button', { name: 'Refresh' });
     this.back = page.getByRole('button', { name: 'Back' });
   }
@@ -41,7 +43,7 @@ async function openNetworkTest(page: Page): Promise<NetworkTestPage> {
   const app = new AppPage(page);
   await app.start();
   await app.waitForHome();
-  await page.getByRole('button', { name: 'Network test' }).click();
+  await page.getByRole('button', { name: 'Network details' }).click();
   const screen = new NetworkTestPage(page);
   await expect(screen.title).toBeVisible();
   return screen;
@@ -54,8 +56,9 @@ function lookups(standIn: StandIn): number {
 test('the info button opens the screen: the defaults until the answer, then the answer', async ({ page, standIn }) => {
   standIn.serve(LOOKUP, answer(TOKYO, LATE_MS));
   const screen = await openNetworkTest(page);
-  expect(await screen.cards.evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')))).toEqual(
-    TITLES,
+  // Facts to read, not controls: a list of items, each its caption and value.
+  await expect(screen.list).toMatchAriaSnapshot(
+    ['- list:', ...TITLES.map((title, i) => `  - listitem: ${title} ${DEFAULTS[i]?.trim() ?? ''}`)].join('\n'),
   );
   expect(await screen.subtitles()).toEqual(DEFAULTS);
   await expect.poll(() => screen.subtitles(), { timeout: 10_000 }).toEqual(TOKYO_SUBTITLES);
@@ -85,7 +88,7 @@ test('refresh shows the defaults at once and then the new answer', async ({ page
 test('a failed lookup leaves the defaults and shows one notice', async ({ page, standIn }) => {
   standIn.serve(LOOKUP, { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' });
   const screen = await openNetworkTest(page);
-  const notice = page.getByRole('status');
+  const notice = page.getByRole('alert');
   await expect(notice).toContainText('Error');
   await expect(notice).toContainText('Invalid JSON at offset 0');
   await expect(notice).toHaveCount(1);

@@ -34,7 +34,7 @@ test('an error notice', async ({ page }) => {
     await app.start();
     await app.waitForHome();
     await new HomePage(page).changeLocation.click();
-    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    await expect(app.errorNotice).toHaveAttribute('data-state', 'shown');
     await page.screenshot({ path: 'docs/notice.png' });
   } finally {
     await host.stop();
@@ -150,7 +150,7 @@ test('network test, answered', async ({ page, standIn }) => {
   const app = new AppPage(page);
   await app.start();
   await app.waitForHome();
-  await page.getByRole('button', { name: 'Network test' }).click();
+  await page.getByRole('button', { name: 'Network details' }).click();
   await expect(page.getByTestId('network-card').filter({ hasText: '203.0.113.7' })).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'docs/network-test.png' });

@@ -83,9 +83,9 @@ test.describe('notices', () => {
     const requested = await page.evaluate(() => performance.now());
     await app.showError('first');
     await app.showError('second');
-    await expect(app.notice).toContainText('first');
-    await expect(app.notice).toHaveCount(1);
-    await expect(app.notice).toContainText('second', { timeout: 6000 });
+    await expect(app.errorNotice).toContainText('first');
+    await expect(app.errorNotice).toHaveCount(1);
+    await expect(app.errorNotice).toContainText('second', { timeout: 6000 });
     const second = await page.evaluate(() => performance.now());
     expect(second - requested).toBeGreaterThanOrEqual(3900);
     expect(second - requested).toBeLessThan(5000);
@@ -97,7 +97,7 @@ test.describe('notices', () => {
     await app.waitForHome();
     await app.showError('swipe me');
     const drag = async () => {
-      const box = await app.notice.boundingBox();
+      const box = await app.errorNotice.boundingBox();
       if (!box) throw new Error('no notice card');
       const x = box.x + box.width / 2;
       const y = box.y + box.height - 5;
@@ -106,12 +106,12 @@ test.describe('notices', () => {
       await page.mouse.move(x, y - 80, { steps: 5 });
       await page.mouse.up();
     };
-    await expect(app.notice).toHaveAttribute('data-state', 'entering');
+    await expect(app.errorNotice).toHaveAttribute('data-state', 'entering');
     await drag();
-    await expect(app.notice).toHaveAttribute('data-state', 'shown');
+    await expect(app.errorNotice).toHaveAttribute('data-state', 'shown');
     await drag();
-    await expect(app.notice).toHaveAttribute('data-exit', 'swipe');
-    await expect(app.notice).toHaveCount(0, { timeout: 600 });
+    await expect(app.errorNotice).toHaveAttribute('data-exit', 'swipe');
+    await expect(app.errorNotice).toHaveCount(0, { timeout: 600 });
   });
 
   test('a long message wraps and the card grows, as wide as the screen less 10 on each side', async ({ page }) => {
@@ -120,12 +120,12 @@ test.describe('notices', () => {
     await app.waitForHome();
     const { width } = await app.frameSize();
     await app.showError('short');
-    await expect(app.notice).toHaveAttribute('data-state', 'shown');
-    const short = await app.notice.boundingBox();
-    await expect(app.notice).toHaveCount(0, { timeout: 5000 });
+    await expect(app.errorNotice).toHaveAttribute('data-state', 'shown');
+    const short = await app.errorNotice.boundingBox();
+    await expect(app.errorNotice).toHaveCount(0, { timeout: 5000 });
     await app.showError('A long failure text '.repeat(12));
-    await expect(app.notice).toHaveAttribute('data-state', 'shown');
-    const long = await app.notice.boundingBox();
+    await expect(app.errorNotice).toHaveAttribute('data-state', 'shown');
+    const long = await app.errorNotice.boundingBox();
     expect(short?.width).toBeCloseTo(width - 20, 0);
     expect(long?.width).toBeCloseTo(width - 20, 0);
     expect(long?.y).toBeCloseTo(short?.y ?? -1, 0);

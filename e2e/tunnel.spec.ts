@@ -70,7 +70,7 @@ test('connect through a real tunnel: the stages, the timer, the traffic, the tun
   });
 
   // The IP lookup goes through the tunnel: the far end saw the client's tunnel address.
-  await page.getByRole('button', { name: 'Network test' }).click();
+  await page.getByRole('button', { name: 'Network details' }).click();
   const cards = page.getByTestId('network-card');
   await expect(cards.filter({ hasText: 'IP Address' })).toContainText(address ?? 'no tunnel address', {
     timeout: 10_000,
@@ -128,8 +128,8 @@ test('a configuration that would run a command is refused: nothing runs, and the
 
   await expect.poll(() => refusals, { timeout: 15_000 }).toEqual([CONFIG_REFUSED]);
   // It is shown, naming the directive.
-  await expect(page.getByRole('status')).toHaveCount(1);
-  await expect(page.getByRole('status')).toContainText(
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toContainText(
     'This server\'s configuration was refused, so nothing was run. The configuration asks for "script-security"',
   );
   // Long enough for a tunnel to come up, had one been started.

@@ -4,7 +4,7 @@
 // portrait lock, then the application root.
 import { pageLog, settingsOpening, settingsWaiting } from './early-start';
 import { createRoot, type Root } from 'react-dom/client';
-import { ThemeRoot, connectBrowserHistory, navigator, notices } from './framework';
+import { ThemeRoot, connectBrowserHistory, connectEscapeKey, navigator, notices } from './framework';
 import { MyDialogs } from './helpers/my-dialogs';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
@@ -47,6 +47,7 @@ export async function main(): Promise<void> {
   await getSystem().lockPortrait();
   navigator.setBackInterceptor(() => notices.closeForBack());
   connectBrowserHistory(navigator);
+  connectEscapeKey(navigator);
   (root ?? createRoot(frame)).render(<MyApp />);
 }
 

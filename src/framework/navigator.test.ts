@@ -201,3 +201,36 @@ describe('the back interceptor', () => {
     expect(kinds()).toEqual(['home']);
   });
 });
+
+describe('holding the back', () => {
+  test('what holds it last is asked first, before the interceptor; a release lets the next one have it', () => {
+    run(['to home', 'to location']);
+    const asked: string[] = [];
+    const holder = (name: string, spends: boolean) => () => {
+      asked.push(name);
+      return spends;
+    };
+    nav.setBackInterceptor(holder('notices', false));
+    const releaseMenu = nav.holdBack(holder('menu', true));
+    const releasePassing = nav.holdBack(holder('passing', false));
+    expect(nav.back()).toBe(true);
+    expect([asked.splice(0), kinds()]).toEqual([
+      ['passing', 'menu'],
+      ['home', 'location'],
+    ]);
+    releaseMenu();
+    releaseMenu();
+    expect(nav.back()).toBe(true);
+    expect([asked.splice(0), kinds()]).toEqual([['passing', 'notices'], ['home']]);
+    releasePassing();
+  });
+
+  test('the system back passes what holds it by', () => {
+    run(['to home', 'to location']);
+    const hold = vi.fn(() => true);
+    nav.holdBack(hold);
+    expect(nav.systemBack()).toBe(true);
+    expect(hold).not.toHaveBeenCalled();
+    expect(kinds()).toEqual(['home']);
+  });
+});

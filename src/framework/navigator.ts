@@ -39,6 +39,7 @@ export class Navigator {
   private _transition = 0;
   private _nextId = 1;
   private _backInterceptor: (() => boolean) | null = null;
+  private readonly _heldBacks: (() => boolean)[] = [];
 
   constructor(private readonly _registry: Registry = appRegistry) {}
 
@@ -75,10 +76,12 @@ export class Navigator {
   }
 
   /**
-   * The app's own back: the back interceptor (the notice queue's) may spend it;
-   * otherwise pops the top screen, never the bottom one. Whether anything happened.
+   * The app's own back: what holds the back (an open menu) and then the back
+   * interceptor (the notice queue's) may spend it; otherwise pops the top
+   * screen, never the bottom one. Whether anything happened.
    */
   back(): boolean {
+    for (const held of [...this._heldBacks].reverse()) if (held()) return true;
     if (this._backInterceptor?.() === true) return true;
     return this._pop();
   }
@@ -91,6 +94,19 @@ export class Navigator {
   /** `interceptor` returns whether it spent the back; null removes it. */
   setBackInterceptor(interceptor: (() => boolean) | null): void {
     this._backInterceptor = interceptor;
+  }
+
+  /**
+   * Until the returned release is called, the app's back is offered to `hold`
+   * first (it returns whether it spent it), before the back interceptor; what
+   * holds it last is asked first. The system back passes it by.
+   */
+  holdBack(hold: () => boolean): () => void {
+    this._heldBacks.push(hold);
+    return () => {
+      const at = this._heldBacks.indexOf(hold);
+      if (at >= 0) this._heldBacks.splice(at, 1);
+    };
   }
 
   private _open(kind: string, create: () => ReactNode): Route {

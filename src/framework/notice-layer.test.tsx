@@ -33,10 +33,36 @@ function drag(dy: number) {
   });
 }
 
+const regions = () =>
+  [...document.querySelectorAll<HTMLElement>('.notice-layer__region')].map((region) => ({
+    live: region.getAttribute('aria-live'),
+    card: region.firstElementChild?.getAttribute('role') ?? null,
+    text: region.textContent,
+  }));
+
 describe('drawing', () => {
-  test('draws nothing but the empty layer while no notice is on screen', () => {
+  test('draws nothing but its two empty live regions while no notice is on screen', () => {
     expect(cardOrNull()).toBeNull();
-    expect(document.querySelector('.notice-layer')?.childElementCount).toBe(0);
+    expect(regions()).toEqual([
+      { live: 'polite', card: null, text: '' },
+      { live: 'assertive', card: null, text: '' },
+    ]);
+  });
+
+  test.each([
+    ['an info notice is a status, in the polite region', 'info', 0],
+    ['a notice of no kind is one too', undefined, 0],
+    ['an error notice is an alert, in the assertive region', 'error', 1],
+  ] as const)('%s, read as one text, and goes from it when it is removed', (_, kind, region) => {
+    act(() => queue.show({ title: 'Error', message: 'Connection refused', background: 'red', ...(kind && { kind }) }));
+    const card = { live: region === 0 ? 'polite' : 'assertive', card: region === 0 ? 'status' : 'alert' };
+    const empty = { live: region === 0 ? 'assertive' : 'polite', card: null, text: '' };
+    const drawn = regions();
+    expect(drawn[region]).toEqual({ ...card, text: 'ErrorConnection refused' });
+    expect(drawn[1 - region]).toEqual(empty);
+    expect(screen.getByRole(card.card).getAttribute('aria-atomic')).toBe('true');
+    advance(4000);
+    expect(regions().map((shown) => shown.card)).toEqual([null, null]);
   });
 
   test('the card holds the title and the message and nothing else, on the notice colour', () => {

@@ -1,17 +1,30 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
-import { easeOutCirc, notices as appNotices, type Notice, type Notices } from './notices';
+import { ERROR, easeOutCirc, notices as appNotices, type Notice, type Notices } from './notices';
 import './notice-layer.css';
 
 /**
  * Draws the queue's current notice above every screen. Mount it once, as the
  * last child of the phone frame (which must be its containing block); it lets
- * every pointer event outside the card through.
+ * every pointer event outside the card through. A screen reader hears each
+ * notice from a live region of the notices' own: an error at once, as an
+ * alert; any other when it is next idle, as a status.
  */
 export function NoticeLayer({ notices = appNotices }: { notices?: Notices }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const card = (alert: boolean) =>
+    notice !== null && (notice.kind === ERROR) === alert ? (
+      <NoticeCard key={notice.id} notice={notice} notices={notices} role={alert ? 'alert' : 'status'} />
+    ) : null;
+  // Both regions are there before any notice, so a card put into one is news in a region already
+  // watched; a region that arrives together with its text is not read out by every screen reader.
   return (
     <div className="notice-layer">
-      {notice !== null && <NoticeCard key={notice.id} notice={notice} notices={notices} />}
+      <div className="notice-layer__region" aria-live="polite">
+        {card(false)}
+      </div>
+      <div className="notice-layer__region" aria-live="assertive">
+        {card(true)}
+      </div>
     </div>
   );
 }
@@ -46,7 +59,7 @@ interface Settle {
   start: number;
 }
 
-function NoticeCard({ notice, notices }: { notice: Notice; notices: Notices }) {
+function NoticeCard({ notice, notices, role }: { notice: Notice; notices: Notices; role: 'status' | 'alert' }) {
   const card = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const settle = useRef<Settle | null>(null);
@@ -124,7 +137,7 @@ function NoticeCard({ notice, notices }: { notice: Notice; notices: Notices }) {
     <div
       ref={card}
       className="notice-card"
-      role="status"
+      role={role}
       aria-atomic="true"
       data-state={notice.state}
       data-exit={notice.exit ?? undefined}

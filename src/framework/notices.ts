@@ -122,6 +122,7 @@ export class Notices {
             title: running.request.title,
             message: running.request.message,
             background: running.request.background,
+            kind: running.request.kind ?? INFO,
             state: running.state,
             exit: running.exit,
           };
@@ -134,7 +135,13 @@ export interface NoticeRequest {
   readonly title: string;
   readonly message: string;
   readonly background: string;
+  /** An error is read out at once, as an alert; any other notice when the screen reader is next idle. Info by default. */
+  readonly kind?: NoticeKind;
 }
+
+export type NoticeKind = 'info' | 'error';
+export const INFO: NoticeKind = 'info';
+export const ERROR: NoticeKind = 'error';
 
 export type NoticeState = 'entering' | 'shown' | 'leaving' | 'removed';
 export const ENTERING: NoticeState = 'entering';
@@ -147,6 +154,7 @@ export type NoticeExit = 'slide' | 'swipe' | null;
 
 export interface Notice extends NoticeRequest {
   readonly id: number;
+  readonly kind: NoticeKind;
   readonly state: NoticeState;
   readonly exit: NoticeExit;
 }

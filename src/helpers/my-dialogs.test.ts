@@ -11,6 +11,7 @@ test.each([
     'Info',
     "Select a Location by clicking 'Change Location'",
     'rgba(158, 158, 158, 0.2)',
+    'info',
   ],
   [
     'error',
@@ -18,12 +19,13 @@ test.each([
     'Error',
     'Failed host lookup: vpn.example',
     'rgba(255, 82, 82, 0.9)',
+    'error',
   ],
-  ['error with an empty text', () => MyDialogs.error(''), 'Error', '', 'rgba(255, 82, 82, 0.9)'],
-])('%s queues its notice on the app queue and returns at once', (_kind, call, title, message, background) => {
+  ['error with an empty text', () => MyDialogs.error(''), 'Error', '', 'rgba(255, 82, 82, 0.9)', 'error'],
+])('%s queues its notice on the app queue and returns at once', (_case, call, title, message, background, kind) => {
   const show = vi.spyOn(notices, 'show').mockImplementation(() => {});
   expect(call()).toBeUndefined();
-  expect(show).toHaveBeenCalledExactlyOnceWith({ title, message, background });
+  expect(show).toHaveBeenCalledExactlyOnceWith({ title, message, background, kind });
 });
 
 test('each request is a notice of its own, in the order asked', () => {

@@ -1,4 +1,4 @@
-import { notices } from '../framework/notices';
+import { ERROR, INFO, notices } from '../framework/notices';
 
 export const INFO_TITLE = 'Info';
 export const INFO_MESSAGE = "Select a Location by clicking 'Change Location'";
@@ -14,11 +14,11 @@ export class MyDialogs {
 
   /** Asks the user to pick a server first. */
   static info(): void {
-    notices.show({ title: INFO_TITLE, message: INFO_MESSAGE, background: INFO_BACKGROUND });
+    notices.show({ title: INFO_TITLE, message: INFO_MESSAGE, background: INFO_BACKGROUND, kind: INFO });
   }
 
   /** Shows a failure's text. */
   static error(message: string): void {
-    notices.show({ title: ERROR_TITLE, message, background: ERROR_BACKGROUND });
+    notices.show({ title: ERROR_TITLE, message, background: ERROR_BACKGROUND, kind: ERROR });
   }
 }

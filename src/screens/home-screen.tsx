@@ -14,11 +14,19 @@ import {
   mdiShieldLockOutline,
   mdiWeb,
 } from '@mdi/js';
-import { useEffect, useState, type ReactNode } from 'react';
-import { AppTheme } from '../app-theme';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AppTheme, isDarkChosen } from '../app-theme';
 import { HomeController, argbToCss, uncaught } from '../controllers/home-controller';
 import { LocationController } from '../controllers/location-controller';
-import { Observable, changeThemeMode, navigator, registry, useObservable, useThemeMode } from '../framework';
+import {
+  Observable,
+  changeThemeMode,
+  navigator,
+  registry,
+  useObservable,
+  useReturnFocus,
+  useThemeMode,
+} from '../framework';
 import { AppBar } from '../framework/app-bar';
 import { Pref } from '../helpers/pref';
 import { flagPath } from '../models/flag';
@@ -43,6 +51,11 @@ const LIGHT_GREEN = '#8bc34a';
 const WHITE = '#ffffff';
 
 const NO_TRAFFIC = '0 kbps';
+
+/** The name of the title bar's info button, which opens the network test screen. */
+export const NETWORK_DETAILS = 'Network details';
+/** Said after the stage once the tunnel is up, when the timer under the badge starts counting. */
+export const TIMER_STARTED = 'The connection timer has started.';
 
 /**
  * The home screen as a route: its kind and how to build it. Created inside the
@@ -80,11 +93,28 @@ export function HomeScreen({ controller }: { controller: HomeController }) {
     return () => subscription.cancel();
   }, [status, tunnelTime]);
 
+  // A server picked on the location screens brings the user back here to its connection: focus goes to the
+  // round button, whose caption follows the connection, rather than to Change Location.
+  const vpnButton = useRef<HTMLButtonElement>(null);
+  const picked = useRef(false);
+  useEffect(
+    () =>
+      controller.vpn.subscribe(() => {
+        picked.current = true;
+      }),
+    [controller],
+  );
+  useReturnFocus(() => {
+    const chosen = picked.current ? vpnButton.current : null;
+    picked.current = false;
+    return chosen;
+  });
+
   return (
     <div className="home">
       <_TitleBar />
       <main className="home__body">
-        <_VpnButton controller={controller} tunnelTime={tunnelTime} />
+        <_VpnButton controller={controller} tunnelTime={tunnelTime} button={vpnButton} />
         <_ServerTiles controller={controller} />
         <_TrafficTiles status={status} />
       </main>
@@ -107,10 +137,22 @@ function _TitleBar() {
       }
       actions={
         <>
-          <button type="button" className="app-bar__button" aria-label="Switch theme" onClick={_toggleTheme}>
+          <button
+            type="button"
+            className="app-bar__button"
+            aria-label="Switch theme"
+            title="Switch theme"
+            onClick={_toggleTheme}
+          >
             <Icon path={mdiBrightness6} size={24} />
           </button>
-          <button type="button" className="app-bar__button" aria-label="Network test" onClick={_openNetworkTest}>
+          <button
+            type="button"
+            className="app-bar__button"
+            aria-label={NETWORK_DETAILS}
+            title={NETWORK_DETAILS}
+            onClick={_openNetworkTest}
+          >
             <Icon path={mdiInformation} size={24} />
           </button>
         </>
@@ -119,11 +161,11 @@ function _TitleBar() {
   );
 }
 
-/** The stored choice is written before the redraw that the switch causes, so AppTheme's colours match the new theme. */
+/** The choice is stored before the switch redraws the views, so AppTheme's colours match the new theme. */
 function _toggleTheme(): void {
-  const wasDark = Pref.isDarkMode;
-  changeThemeMode(wasDark ? 'light' : 'dark');
-  Pref.isDarkMode = !Pref.isDarkMode;
+  const dark = !isDarkChosen();
+  Pref.isDarkMode = dark;
+  changeThemeMode(dark ? 'dark' : 'light');
 }
 
 function _openNetworkTest(): void {
@@ -135,13 +177,22 @@ function _openLocations(): void {
   navigator.to(LOCATIONS, () => <LocationScreen controller={new LocationController()} />);
 }
 
-function _VpnButton({ controller, tunnelTime }: { controller: HomeController; tunnelTime: ReportedTime }) {
+function _VpnButton({
+  controller,
+  tunnelTime,
+  button,
+}: {
+  controller: HomeController;
+  tunnelTime: ReportedTime;
+  button: RefObject<HTMLButtonElement | null>;
+}) {
   const stage = useObservable(controller.vpnState);
   const color = controller.getButtonColor;
   const disc = mq.height * 0.14;
   return (
     <section className="home__vpn-group">
       <button
+        ref={button}
         type="button"
         className="home__vpn-button"
         data-testid="vpn-button"
@@ -157,12 +208,18 @@ function _VpnButton({ controller, tunnelTime }: { controller: HomeController; tu
           </span>
         </span>
       </button>
+      {/* A polite live region: each new stage is read out once the screen reader is idle, and with the last
+          one the timer's start; the timer's own ticks are not. */}
       <div
-        className="home__stage-badge"
+        className="home__stage"
         style={{ marginTop: mq.height * 0.015, marginBottom: mq.height * 0.02 }}
-        data-testid="stage-badge"
+        aria-live="polite"
+        aria-atomic="true"
       >
-        {stageBadgeText(stage)}
+        <div className="home__stage-badge" data-testid="stage-badge">
+          {stageBadgeText(stage)}
+        </div>
+        {stage === CONNECTED ? <span className="home__spoken">{TIMER_STARTED}</span> : null}
       </div>
       <CountDownTimer startTimer={stage === CONNECTED} reported={tunnelTime} />
     </section>

@@ -125,8 +125,7 @@ export function CountryServersScreen({ group, screens }: { group: CountryGroup; 
 function _Title({ name, count }: { name: string; count: string }) {
   return (
     <span className="locations__title" data-testid="locations-title">
-      <span className="locations__title-name">{name}</span>
-      {` (${count})`}
+      {name} <span className="locations__title-count">{`(${count})`}</span>
     </span>
   );
 }

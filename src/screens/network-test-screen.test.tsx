@@ -48,6 +48,7 @@ class HeldHttp implements Http {
   }
 }
 
+const TITLES = ['IP Address', 'Internet Provider', 'Location', 'Pin-code', 'Timezone'];
 const DEFAULT_SUBTITLES = ['Not available', 'Unknown', 'Fetching ...', ' - - - - ', 'Unknown'];
 const TOKYO =
   '{"query":"203.0.113.7","isp":"Example Net","country":"Japan","regionName":"Tokyo","city":"Shibuya",' +
@@ -98,21 +99,35 @@ const titles = () => cards().map((card) => card.querySelector('.network-card__ti
 // textContent, not the accessible text: the subtitles' own spaces count.
 const subtitles = () => cards().map((card) => card.querySelector('.network-card__subtitle')?.textContent);
 const refresh = () => act(() => fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+/** The list item that starts with `title`, as a screen reader finds it. */
+const cardOf = (title: string) => {
+  const card = screen.getAllByRole('listitem').find((item) => item.textContent?.startsWith(title));
+  if (card === undefined) throw new Error(`No card for ${title}.`);
+  return card;
+};
 
 describe('opening', () => {
   test('the title, the five cards in order with the defaults, and one lookup of /json/', () => {
     open();
     expect(screen.getByRole('heading').textContent).toBe('Network Test Screen');
-    expect(titles()).toEqual(['IP Address', 'Internet Provider', 'Location', 'Pin-code', 'Timezone']);
+    expect(titles()).toEqual(TITLES);
     expect(subtitles()).toEqual(DEFAULT_SUBTITLES);
     expect(http.asked.map((request) => request.url)).toEqual([`${IP_LOOKUP_ENDPOINT}${IP_LOOKUP_PATH}`]);
   });
 
-  test('each card is a button named by its title and described by its value', () => {
+  test('the cards are the items of a list, read as caption and value; none is a control, none a Tab stop', () => {
     open();
-    const card = screen.getByRole('button', { name: 'Pin-code' });
-    expect(card.getAttribute('data-testid')).toBe('network-card');
-    expect(card.getAttribute('aria-describedby')).toBe(card.querySelector('.network-card__subtitle')?.id);
+    expect(screen.getByRole('list').querySelectorAll(':scope > [role="listitem"]')).toHaveLength(5);
+    expect(screen.getAllByRole('listitem').map((card) => card.textContent)).toEqual(
+      TITLES.map((title, i) => `${title}${DEFAULT_SUBTITLES[i] ?? ''}`),
+    );
+    expect(cards().map((card) => [card.tagName, card.tabIndex, card.getAttribute('aria-label')])).toEqual(
+      TITLES.map(() => ['DIV', -1, null]),
+    );
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Back',
+      'Refresh',
+    ]);
   });
 
   test.each([
@@ -123,7 +138,7 @@ describe('opening', () => {
     ['Timezone', mdiClockOutline, '#4CAF50'],
   ])('%s: its glyph in its colour, at size 28', (title, path, color) => {
     open();
-    const icon = screen.getByRole('button', { name: title }).querySelector('svg');
+    const icon = cardOf(title).querySelector('svg');
     expect([icon?.getAttribute('width'), icon?.getAttribute('height')]).toEqual(['28', '28']);
     expect(icon?.querySelector('path')?.getAttribute('d')).toBe(path);
     expect(icon?.querySelector('path')?.getAttribute('fill')).toBe(color);
@@ -157,9 +172,7 @@ describe('the answer', () => {
   ])('Location from %s', async (_, json, location) => {
     open();
     await http.request(0).answer(json);
-    expect(screen.getByRole('button', { name: 'Location' }).querySelector('.network-card__subtitle')?.textContent).toBe(
-      location,
-    );
+    expect(cardOf('Location').querySelector('.network-card__subtitle')?.textContent).toBe(location);
   });
 
   test('a failed lookup leaves the defaults and shows one error notice', async () => {
@@ -226,7 +239,7 @@ describe('taps', () => {
   test('a card tap shows the touch feedback and changes nothing else', async () => {
     open();
     await http.request(0).answer(TOKYO);
-    const card = screen.getByRole('button', { name: 'Timezone' });
+    const card = cardOf('Timezone');
     act(() => {
       fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
     });
@@ -256,7 +269,7 @@ describe('taps', () => {
   test('the home screen’s info button opens it on top, which starts its lookup', () => {
     navigator.to(...homeRoute());
     render(<NavigatorView />);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Network test' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Network details' })));
     expect(navigator.top?.kind).toBe(NETWORK_TEST);
     expect(screen.getByRole('heading', { name: 'Network Test Screen' })).toBeTruthy();
     expect(http.asked).toHaveLength(1);

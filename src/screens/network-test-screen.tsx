@@ -63,6 +63,7 @@ function _Cards({ holder }: { holder: Observable<IPDetails> }) {
       <div
         ref={content}
         className="network-test__cards"
+        role="list"
         style={{
           paddingLeft: mq.width * 0.04,
           paddingRight: mq.width * 0.04,

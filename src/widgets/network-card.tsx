@@ -1,7 +1,7 @@
 // One fact on the network test screen: an icon, a caption and its value.
 // A tap shows the touch feedback and does nothing else; the card is there to
-// be read.
-import { useId } from 'react';
+// be read, so it is an item of the screen's list, not a control: a screen
+// reader reads its caption and value, and Tab passes it by.
 import type { NetworkData } from '../models/network-data';
 import { mq } from '../mq';
 import { Icon } from './icon';
@@ -12,16 +12,13 @@ import './network-card.css';
 const ICON_SIZE = 28;
 
 export function NetworkCard({ data }: { data: NetworkData }) {
-  const subtitleId = useId();
   const ripples = useRipples();
   return (
-    <button
-      type="button"
+    <div
+      role="listitem"
       className="raised-card network-card"
       style={{ marginTop: mq.height * 0.01, marginBottom: mq.height * 0.01 }}
       data-testid="network-card"
-      aria-label={data.title}
-      aria-describedby={subtitleId}
       {...ripples.handlers}
     >
       {ripples.ink}
@@ -30,10 +27,8 @@ export function NetworkCard({ data }: { data: NetworkData }) {
       </span>
       <span className="network-card__text">
         <span className="network-card__title">{data.title}</span>
-        <span id={subtitleId} className="network-card__subtitle">
-          {data.subtitle}
-        </span>
+        <span className="network-card__subtitle">{data.subtitle}</span>
       </span>
-    </button>
+    </div>
   );
 }

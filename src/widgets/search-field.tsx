@@ -45,6 +45,7 @@ export function SearchField({
           type="button"
           className="search-field__clear"
           aria-label="Clear search"
+          title="Clear search"
           onClick={() => {
             onChange('');
             input.current?.focus();

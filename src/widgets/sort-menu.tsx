@@ -2,6 +2,7 @@
 // the servers' list can be shown in, the current one checked.
 import { mdiCheck, mdiSort } from '@mdi/js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { usePageBack } from '../framework/page-context';
 import { SERVER_ORDERS, type ServerOrder } from '../models/server-finder';
 import { Icon } from './icon';
 import './sort-menu.css';
@@ -31,6 +32,7 @@ export function SortMenu({ order, onChange }: { order: ServerOrder; onChange: (o
         type="button"
         className="app-bar__button"
         aria-label="Sort"
+        title="Sort"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
@@ -64,6 +66,11 @@ function _Menu({
   useEffect(() => {
     menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
   }, []);
+  // The app's back closes the menu before it leaves the screen, as Escape does.
+  usePageBack(() => {
+    onClose(true);
+    return true;
+  });
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
     const at = items.indexOf(document.activeElement as HTMLElement);

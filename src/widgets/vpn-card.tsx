@@ -45,7 +45,8 @@ export function VpnCard({ server, screens = 1 }: { server: Vpn; screens?: number
       className="raised-card vpn-card"
       style={{ marginTop: mq.height * 0.01, marginBottom: mq.height * 0.01 }}
       data-testid="vpn-card"
-      aria-label={`${server.countryLong}, ${speed}, ${sessions} sessions${connected ? ', connected' : ''}`}
+      // What the card shows, in its order and worded: voice control finds it by the country it starts with.
+      aria-label={`${server.countryLong}, ${speed}, ${sessionCount(server.numVpnSessions)}${connected ? ', connected' : ''}`}
       onClick={() => _select(home, server, screens)}
       {...ripples.handlers}
     >
@@ -76,6 +77,10 @@ export function VpnCard({ server, screens = 1 }: { server: Vpn; screens?: number
       </span>
     </button>
   );
+}
+
+export function sessionCount(count: bigint): string {
+  return count === 1n ? '1 session' : `${count} sessions`;
 }
 
 /** A card's flag in its thin frame, 15 % of the screen wide and 40 high; the country's card draws it too. */
