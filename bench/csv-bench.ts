@@ -3,13 +3,15 @@
 // body decoding in front of it. Prints tables and writes bench/results/csv.json.
 import { cpus } from 'node:os';
 import Papa from 'papaparse';
+import { inferSchema, initParser, type Parser } from 'udsv';
 import { decodeBody } from '../src/apis/body-text';
 import { _shuffle } from '../src/apis/apis';
 import { _readServers } from '../src/apis/server-list';
 import { readCsv } from '../src/apis/csv';
 import type { Vpn } from '../src/models/vpn';
 import { serverListDocument, type ServerListDocument } from './csv/documents';
-import { CEILING, OURS, PAPAPARSE, subjects, UDSV } from './csv/subjects';
+import { checkRows, checkServers } from './csv/checks';
+import { CEILING, OURS, PAPAPARSE, subjects, UDSV, UDSV_TEXT } from './csv/subjects';
 import { measure, type Throughput, type Timed } from './csv/timing';
 import { inverted, speedRatio, spread, type Figure, type Spread } from './lib/figures';
 import { machine, writeResults } from './lib/results';
@@ -49,18 +51,10 @@ function table(header: string[], rows: string[][]): string {
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
 const ms = (value: number): string => (value < 10 ? value.toFixed(3) : value.toFixed(1));
 
-/** Our rows must be the document's, or the speed means nothing. */
+/** Our rows must be the document's, bigints and all, or the speed means nothing. */
 function checkOurRows(doc: ServerListDocument): void {
   const rows = readCsv(doc.csv);
-  const first = rows[1];
-  const fine =
-    rows.length === doc.rows + 2 &&
-    rows[0]?.length === 15 &&
-    first?.length === 15 &&
-    typeof first[2] === 'bigint' &&
-    typeof first[14] === 'string' &&
-    (first[14] as string).length > 1500 &&
-    rows.at(-1)?.length === 1;
+  const fine = rows.length === doc.rows + 2 && typeof rows[1]?.[2] === 'bigint' && rows.at(-1)?.length === 1;
   if (!fine) throw new Error(`readCsv misread the ${doc.rows}-row document.`);
 }
 
@@ -72,6 +66,9 @@ function benchReaders(docs: ServerListDocument[]): Row[] {
     const size = `${doc.rows} rows`;
     log(`Reading the ${size} document (${mb(doc.csv.length)}) with ${subjects.length} readers…`);
     checkOurRows(doc);
+    for (const subject of subjects) {
+      if (subject.cells) checkRows(subject.name, subject.run(doc.csv), doc, subject.cells === 'typed');
+    }
     const results = measure(subjects, doc.csv, doc.csv.length, SIZES[d]?.rounds ?? 5);
     subjects.forEach((subject, s) => {
       const result = results[s];
@@ -120,8 +117,68 @@ interface Body {
 const PIPELINE = 'decode + frame + read + servers + shuffle';
 const PIPELINE_TARGET_MBPS = 300;
 
-/** The same with the platform's decoder and papaparse, into plain records (papaparse gives no 64-bit numbers). */
-const PIPELINE_PAPAPARSE = 'TextDecoder + papaparse (header, dynamicTyping) + records + shuffle';
+/** The same as a developer would write it with papaparse: rows as arrays, the header's columns looked up once. */
+const PIPELINE_PAPAPARSE = "TextDecoder + papaparse (rows, '*' lines as comments) + 8-key records + shuffle";
+/** And with udsv, its parser made once a document, as for the reader alone. */
+const PIPELINE_UDSV = "TextDecoder + udsv (text cells, the '*' line cut off) + 8-key records + shuffle";
+
+/** A server as a plain record: the eight keys `Vpn` has, the two counts as numbers. */
+interface ServerRecord {
+  hostname: string;
+  ip: string;
+  ping: string;
+  speed: number;
+  countryLong: string;
+  countryShort: string;
+  numVpnSessions: number;
+  openVPNConfigDataBase64: string;
+}
+
+/** The CSV part, as the app takes it: the text between the first "#" and the next. */
+function csvPart(bytes: Uint8Array): string {
+  const text = platformUtf8.decode(bytes);
+  const start = text.indexOf('#') + 1;
+  const end = text.indexOf('#', start);
+  return text.slice(start, end < 0 ? undefined : end);
+}
+
+/** Builds the records from rows of text cells, finding the eight columns by the header's names. */
+function serverRecords(header: readonly string[], rows: readonly (readonly string[])[]): ServerRecord[] {
+  const at = (key: string) => {
+    const j = header.lastIndexOf(key);
+    if (j < 0) throw new RangeError(`The header has no "${key}" column.`);
+    return j;
+  };
+  const [host, ip, ping, speed, long, short, sessions, config] = [
+    'HostName',
+    'IP',
+    'Ping',
+    'Speed',
+    'CountryLong',
+    'CountryShort',
+    'NumVpnSessions',
+    'OpenVPN_ConfigData_Base64',
+  ].map(at) as [number, number, number, number, number, number, number, number];
+  const servers: ServerRecord[] = [];
+  for (const row of rows) {
+    if (row.length < header.length)
+      throw new RangeError(`A row has ${row.length} of the header's ${header.length} cells.`);
+    servers.push({
+      hostname: row[host] ?? '',
+      ip: row[ip] ?? '',
+      ping: row[ping] ?? '',
+      speed: Number(row[speed]),
+      countryLong: row[long] ?? '',
+      countryShort: row[short] ?? '',
+      numVpnSessions: Number(row[sessions]),
+      openVPNConfigDataBase64: row[config] ?? '',
+    });
+  }
+  return servers;
+}
+
+/** udsv's parser for each body, made on its first call only. */
+const pipelineParsers = new WeakMap<Uint8Array, Parser>();
 
 const pipelineSubjects: Timed<Body>[] = [
   {
@@ -136,18 +193,25 @@ const pipelineSubjects: Timed<Body>[] = [
   {
     name: PIPELINE_PAPAPARSE,
     run: ({ bytes }) => {
-      const text = platformUtf8.decode(bytes).split('#')[1] ?? '';
-      const rows = Papa.parse<Record<string, unknown>>(text.replaceAll('*', ''), { header: true, dynamicTyping: true });
-      const servers = rows.data.map((row) => ({
-        hostname: String(row.HostName ?? ''),
-        ip: String(row.IP ?? ''),
-        ping: String(row.Ping ?? 'null'),
-        speed: Number(row.Speed ?? 0),
-        countryLong: String(row.CountryLong ?? ''),
-        countryShort: String(row.CountryShort ?? ''),
-        numVpnSessions: Number(row.NumVpnSessions ?? 0),
-        openVPNConfigDataBase64: String(row.OpenVPN_ConfigData_Base64 ?? ''),
-      }));
+      const rows = Papa.parse<string[]>(csvPart(bytes), { comments: '*', skipEmptyLines: true }).data;
+      const servers = serverRecords(rows[0] ?? [], rows.slice(1));
+      _shuffle(servers);
+      return servers;
+    },
+  },
+  {
+    name: PIPELINE_UDSV,
+    run: ({ bytes }) => {
+      const part = csvPart(bytes);
+      // udsv has no comment lines: the closing "*" line and what follows it go before reading.
+      const closing = part.lastIndexOf('\r\n*');
+      const csv = closing < 0 ? part : part.slice(0, closing + 2);
+      const parser = pipelineParsers.get(bytes) ?? initParser(inferSchema(csv));
+      pipelineParsers.set(bytes, parser);
+      const servers = serverRecords(
+        parser.schema.cols.map((column) => column.name),
+        parser.stringArrs(csv),
+      );
       _shuffle(servers);
       return servers;
     },
@@ -161,6 +225,7 @@ function benchPipeline(docs: ServerListDocument[]): Row[] {
     const size = `${doc.rows} rows`;
     log(`Whole pipeline over the ${size} body…`);
     const body: Body = { bytes: doc.bytes, contentType: 'text/plain; charset=utf-8' };
+    for (const subject of pipelineSubjects) checkServers(subject.name, subject.run(body), doc);
     const results = measure(pipelineSubjects, body, doc.bytes.length, 7);
     pipelineSubjects.forEach((subject, s) => {
       const result = results[s];
@@ -189,7 +254,6 @@ function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
   const at = (subject: string) => readers.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === subject);
   const ours = at(OURS);
   const papa = at(PAPAPARSE);
-  const udsv = at(UDSV);
   const targets: Target[] = [];
   if (ours && papa) {
     const speedup = ours.result.mbps / papa.result.mbps;
@@ -199,12 +263,15 @@ function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
       measured: `${speedup.toFixed(2)}x (${ours.result.mbps.toFixed(0)} against ${papa.result.mbps.toFixed(0)} MB/s)`,
     });
   }
-  if (ours && udsv) {
-    const ratio = ours.result.mbps / udsv.result.mbps;
+  for (const size of SIZES.map(({ rows }) => `${rows} rows`)) {
+    const a = readers.find((r) => r.size === size && r.subject === OURS);
+    const b = readers.find((r) => r.size === size && r.subject === UDSV);
+    if (!a || !b) continue;
+    const ratio = a.result.mbps / b.result.mbps;
     targets.push({
-      what: `${TARGET_ROWS} rows: ours not behind udsv`,
+      what: `${size}: ours not behind udsv (typed cells, its parser reused)`,
       met: ratio >= 1,
-      measured: `${ratio.toFixed(2)}x (${ours.result.mbps.toFixed(0)} against ${udsv.result.mbps.toFixed(0)} MB/s)`,
+      measured: `${ratio.toFixed(2)}x (${a.result.mbps.toFixed(0)} against ${b.result.mbps.toFixed(0)} MB/s)`,
     });
   }
   const whole = pipeline.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === PIPELINE);
@@ -255,8 +322,10 @@ function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[]):
     text: `>= ${PAPAPARSE_SPEEDUP}× papaparse`,
     met: ratio >= PAPAPARSE_SPEEDUP,
   }));
-  compare(readers, at, OURS, UDSV, (ratio) => ({ text: 'not behind udsv', met: ratio >= 1 }));
-  compare(readers, '10000 rows', OURS, UDSV);
+  for (const { rows } of SIZES) {
+    compare(readers, `${rows} rows`, OURS, UDSV, (ratio) => ({ text: 'not behind udsv', met: ratio >= 1 }));
+    compare(readers, `${rows} rows`, OURS, UDSV_TEXT);
+  }
   const whole = compare(pipeline, at, PIPELINE, PIPELINE_PAPAPARSE);
   if (whole) {
     whole.target = {
@@ -264,7 +333,9 @@ function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[]):
       met: whole.ours.median > PIPELINE_TARGET_MBPS,
     };
   }
+  compare(pipeline, at, PIPELINE, PIPELINE_UDSV);
   compare(pipeline, '10000 rows', PIPELINE, PIPELINE_PAPAPARSE);
+  compare(pipeline, '10000 rows', PIPELINE, PIPELINE_UDSV);
   return figures;
 }
 

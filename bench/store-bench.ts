@@ -85,7 +85,7 @@ function putFigure(where: string, size: 'small' | 'large', ours: PutResult, othe
   const speedup = other[size].medianMs / ours[size].medianMs;
   return {
     group: 'Store',
-    what: `${where}: ${size === 'small' ? 'small' : '300 KB'} put, median (min–p99)`,
+    what: `${where}: ${sizeName(size)} put, median (min–p99)`,
     unit: 'ms',
     ours: of(ours[size]),
     alternative: { name: other.subject, value: of(other[size]) },
@@ -94,18 +94,44 @@ function putFigure(where: string, size: 'small' | 'large', ours: PutResult, othe
   };
 }
 
+/** The 99th percentile alone, the put that one in a hundred waits for, beside the other's. */
+function p99Figure(where: string, size: 'small' | 'large', ours: PutResult, other: PutResult): Figure {
+  const of = (l: Latency) => ({ median: l.p99Ms, min: l.p99Ms, max: l.p99Ms });
+  return {
+    group: 'Store',
+    what: `${where}: ${sizeName(size)} put, p99`,
+    unit: 'ms',
+    ours: of(ours[size]),
+    alternative: { name: other.subject, value: of(other[size]) },
+    ratio: speedRatio(ours[size].p99Ms, other[size].p99Ms, false),
+  };
+}
+
+const sizeName = (size: 'small' | 'large'): string => (size === 'small' ? 'small' : '300 KB');
+
 function figuresOf(nodeOpen: OpenResult[], nodePuts: PutResult[], browser: BrowserResults | undefined): Figure[] {
   const figures = nodeOpen.map((r) => openFigure('Node', r, OPEN_TARGET_MBPS));
   const [nodeStore, nodeJson] = nodePuts;
-  if (nodeStore && nodeJson)
+  if (nodeStore && nodeJson) {
     figures.push(putFigure('Node', 'small', nodeStore, nodeJson), putFigure('Node', 'large', nodeStore, nodeJson));
+    figures.push(p99Figure('Node', 'small', nodeStore, nodeJson), p99Figure('Node', 'large', nodeStore, nodeJson));
+  }
   const store = browser?.puts.find((r) => r.subject.startsWith('store'));
   const idb = browser?.puts.find((r) => r.subject.includes('IndexedDB') && r.subject.includes('default'));
+  // The store does not flush to the disk on every put, nor does IndexedDB with relaxed durability: the like for like.
+  const relaxed = browser?.puts.find((r) => r.subject.includes('IndexedDB') && r.subject.includes('relaxed'));
   if (store && idb) {
     figures.push(
       putFigure('Chromium', 'small', store, idb, SMALL_PUT_TARGET_SPEEDUP),
       putFigure('Chromium', 'large', store, idb),
     );
+  }
+  if (store && relaxed) {
+    figures.push(putFigure('Chromium', 'small', store, relaxed), putFigure('Chromium', 'large', store, relaxed));
+  }
+  for (const other of [idb, relaxed]) {
+    if (store && other)
+      figures.push(p99Figure('Chromium', 'small', store, other), p99Figure('Chromium', 'large', store, other));
   }
   if (browser) figures.push(openFigure('Chromium OPFS', browser.open));
   return figures;
