@@ -1,12 +1,15 @@
 // The app benchmark, in Debian's Chromium at a phone's size, against the host as `npm start`
 // runs it and a stand-in service for the server list on 127.0.0.1:
 // - start: navigation to the splash's first paint and to the home screen taking taps, and the
-//   JavaScript fetched before the splash, beside an empty Vite + React page;
+//   JavaScript fetched before the splash, beside an empty Vite + React page (its first click
+//   handled beside the home screen's);
 // - the location screen with 5,000 servers: the list's arrival to the first cards drawn, and
 //   frame times while scrolling to the end;
 // - finding a server among 5,000: a keystroke in the search field, over the servers and over
 //   the countries, and a new order picked from the sort menu, each to the next painted frame;
-// - the page's JavaScript heap with 10,000 servers loaded, beside the document's size.
+// - a later start with 5,000 servers cached, beside the same start without a cache;
+// - the page's JavaScript heap and its renderer's resident memory with 10,000 servers loaded,
+//   beside the document's size.
 // Prints a table and writes bench/results/app.json.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,7 +18,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { StandIn } from '../e2e/stand-in-service';
 import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
@@ -27,6 +38,8 @@ import { machine, writeResults } from './lib/results';
 const PHONE = devices['Pixel 7'];
 const plan = {
   starts: 11,
+  // Later starts that find 5,000 servers cached, beside the same later starts without them.
+  cachedStarts: { servers: 5_000, runs: 7 },
   location: { servers: 5_000, runs: 7 },
   // A fast fling: 120 px a frame is 7,200 px a second at 60 frames a second.
   scroll: { runs: 3, stepPx: 120 },
@@ -129,7 +142,8 @@ async function homeInteractive(page: Page): Promise<number> {
 
 interface StartSample {
   firstPaintMs: number;
-  interactiveMs?: number;
+  /** When the first click on the first thing there is to tap was handled: "Change Location", or the baseline's button. */
+  firstClickMs: number;
   /** Paths of the scripts asked for before the first screen entered the document. */
   scripts: string[];
 }
@@ -137,22 +151,28 @@ interface StartSample {
 /** What the first screen is made of: the splash for the app, the one paragraph for the baseline. */
 const FIRST_SCREEN = { app: '.splash', baseline: '#root > *' };
 
+/** How a later start finds what the first visit left: the settings alone, or with the server list cached too. */
+type Visit = 'first run' | 'later start' | 'later start, list cached';
+
 /**
  * A start of the app, or of the baseline. A first run comes to a new phone: no cache, no stored settings. A later
- * start finds what the first run left (its settings, and whatever the browser keeps of the page).
+ * start finds what the first visit left (its settings, and whatever the browser keeps of the page); the visit that
+ * leaves the list cached opens the location screen and waits for the list to be stored.
  */
-async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, firstRun: boolean): Promise<StartSample> {
+async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, visit: Visit): Promise<StartSample> {
   const fresh = await freshPage(browser, host);
   const context = fresh.context;
   let page = fresh.page;
   try {
-    if (!firstRun) {
+    if (visit !== 'first run') {
       await page.goto(host.url);
       await page.locator(isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline).waitFor();
+      if (visit === 'later start, list cached') await cacheTheList(page, plan.cachedStarts.servers);
       await page.close();
       page = await context.newPage();
     }
-    // Notes when the first screen enters the document: the scripts asked for before then are what it waited for.
+    // Notes when the first screen enters the document: the scripts asked for before then are what it waited for;
+    // and when the first click is handled, in the capture phase, before the page's own handlers.
     await context.addInitScript(
       (selector: string) => {
         const observer = new MutationObserver(() => {
@@ -161,13 +181,20 @@ async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, fi
           Object.defineProperty(window, '__firstScreenAt', { value: performance.now() });
         });
         observer.observe(document, { childList: true, subtree: true });
+        addEventListener('click', () => Object.defineProperty(window, '__firstClickAt', { value: performance.now() }), {
+          capture: true,
+          once: true,
+        });
       },
       isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline,
     );
     await page.goto(host.url, { waitUntil: 'commit' });
     const firstPaintMs = await firstPaint(page);
     if (isApp && (await page.locator('.splash').count()) === 0) throw new Error('The first paint was not the splash.');
-    const interactiveMs = isApp ? await homeInteractive(page) : undefined;
+    // Clicked as soon as it is visible, still and on top, as a user's first tap.
+    await (isApp ? changeLocation(page) : page.locator(BASELINE_BUTTON)).click();
+    const firstClickMs = await page.evaluate(() => (window as unknown as { __firstClickAt?: number }).__firstClickAt);
+    if (firstClickMs === undefined) throw new Error('The first click never reached the page.');
     // Module scripts show in the page's resource timing, the worker's module too.
     const scripts = await page.evaluate(() => {
       const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? Number.POSITIVE_INFINITY;
@@ -176,10 +203,23 @@ async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, fi
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < shown)
         .map((entry) => new URL(entry.name).pathname);
     });
-    return { firstPaintMs, interactiveMs, scripts };
+    return { firstPaintMs, firstClickMs, scripts };
   } finally {
     await context.close();
   }
+}
+
+const BASELINE_BUTTON = '#root button';
+
+/** Opens the location screen, checks it holds `servers` servers, and leaves the store time to write the list. */
+async function cacheTheList(page: Page, servers: number): Promise<void> {
+  await homeInteractive(page);
+  await openLocations(page);
+  const title = await page.locator('.locations .app-bar__title').textContent();
+  if (!title?.includes(`(${servers})`))
+    throw new Error(`The location screen shows "${title}", not ${servers} servers.`);
+  // The list goes to the settings store in the background, once painted.
+  await page.waitForTimeout(2_000);
 }
 
 async function gzippedKilobytes(dist: string, paths: readonly string[]): Promise<{ raw: number; gzip: number }> {
@@ -425,6 +465,9 @@ async function finderOnce(browser: Browser, host: HostProcess): Promise<FinderSa
 interface MemorySample {
   homeHeapMB: number;
   loadedHeapMB: number;
+  /** The resident memory of the page's renderer (its heap, the cached list's buffers, the DOM, the worker). */
+  homeRendererMB: number;
+  loadedRendererMB: number;
 }
 
 async function heapMB(page: Page, context: BrowserContext): Promise<number> {
@@ -439,20 +482,40 @@ async function heapMB(page: Page, context: BrowserContext): Promise<number> {
   }
 }
 
+/**
+ * The page's renderer process's resident set, from /proc. The browser does not say which renderer draws which
+ * page, so it is the largest: with one page open, the others are spares and helpers of a few megabytes.
+ */
+async function rendererMB(browserSession: CDPSession): Promise<number> {
+  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const sizes = await Promise.all(
+    processInfo.filter((process) => process.type === 'renderer').map((process) => residentMB(process.id)),
+  );
+  if (sizes.length === 0) throw new Error('Chromium lists no renderer process.');
+  return Math.max(...sizes);
+}
+
+async function residentMB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kilobytes = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  return kilobytes === undefined ? 0 : (Number(kilobytes) * 1024) / 1e6;
+}
+
 async function memoryOnce(browser: Browser, host: HostProcess, servers: number): Promise<MemorySample> {
   const { context, page } = await freshPage(browser, host);
+  const browserSession = await browser.newBrowserCDPSession();
   try {
     await page.goto(host.url);
     await homeInteractive(page);
     const homeHeapMB = await heapMB(page, context);
-    await openLocations(page);
-    const title = await page.locator('.locations .app-bar__title').textContent();
-    if (!title?.includes(`(${servers})`))
-      throw new Error(`The location screen shows "${title}", not ${servers} servers.`);
-    // The list also goes to the settings store in the background; let that finish first.
-    await page.waitForTimeout(2_000);
-    return { homeHeapMB, loadedHeapMB: await heapMB(page, context) };
+    const homeRendererMB = await rendererMB(browserSession);
+    await cacheTheList(page, servers);
+    const loadedHeapMB = await heapMB(page, context);
+    return { homeHeapMB, loadedHeapMB, homeRendererMB, loadedRendererMB: await rendererMB(browserSession) };
   } finally {
+    await browserSession.detach();
     await context.close();
   }
 }
@@ -479,6 +542,8 @@ interface Measured {
   baselineStarts: StartSample[];
   appFirstRuns: StartSample[];
   baselineFirstRuns: StartSample[];
+  cachedStarts: StartSample[];
+  uncachedStarts: StartSample[];
   appScripts: { raw: number; gzip: number };
   baselineScripts: { raw: number; gzip: number };
   scriptPaths: string[];
@@ -504,7 +569,30 @@ function figuresOf(m: Measured): Figure[] {
       target: { text: `within ${TARGETS.firstPaintRatio}× the baseline`, met: ratio <= TARGETS.firstPaintRatio },
     };
   };
-  const interactive = spread(m.appStarts.map((s) => s.interactiveMs ?? Number.NaN));
+  const click = (app: StartSample[], baseline: StartSample[], what: string): Figure => {
+    const ours = spread(app.map((s) => s.firstClickMs));
+    const base = spread(baseline.map((s) => s.firstClickMs));
+    return {
+      group: 'App start',
+      what,
+      unit: 'ms',
+      ours,
+      alternative: { name: 'empty Vite + React page, its button clicked', value: base },
+      ratio: `${(ours.median / base.median).toFixed(2)}× the baseline`,
+    };
+  };
+  const withCache = (pick: (s: StartSample) => number, what: string): Figure => {
+    const ours = spread(m.cachedStarts.map(pick));
+    const without = spread(m.uncachedStarts.map(pick));
+    return {
+      group: 'App start',
+      what: `${what}, a later start with ${plan.cachedStarts.servers} servers cached`,
+      unit: 'ms',
+      ours,
+      alternative: { name: 'the same later start, no list cached', value: without },
+      ratio: `${ours.median >= without.median ? '+' : ''}${(ours.median - without.median).toFixed(0)} ms over it`,
+    };
+  };
   const firstCards = spread(m.locations.map((s) => s.arrivalToCardsMs));
   const p95 = quantiles(
     m.scrolls.map((s) => s.frames),
@@ -545,76 +633,110 @@ function figuresOf(m: Measured): Figure[] {
         ];
   const heap = spread(m.memory.map((s) => s.loadedHeapMB));
   const added = spread(m.memory.map((s) => s.loadedHeapMB - s.homeHeapMB));
+  const renderer = spread(m.memory.map((s) => s.loadedRendererMB));
+  const rendererAdded = spread(m.memory.map((s) => s.loadedRendererMB - s.homeRendererMB));
+  const document = { name: 'the server-list document', value: spread([m.documentMB]) };
   const baseline = 'empty Vite + React page';
-  return [
-    paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (splash), a later start'),
-    paint(m.appFirstRuns, m.baselineFirstRuns, 'navigation to the first paint (splash), the first run'),
-    {
-      group: 'App start',
-      what: 'navigation to the home screen taking taps (after the 1500 ms splash)',
-      unit: 'ms',
-      ours: interactive,
-    },
-    {
-      group: 'App start',
-      what: 'JavaScript fetched before the splash is drawn, gzip -9',
-      unit: 'KB',
-      ours: spread([m.appScripts.gzip]),
-      alternative: { name: baseline, value: spread([m.baselineScripts.gzip]) },
-      ratio: `${(m.appScripts.gzip / m.baselineScripts.gzip).toFixed(2)}× the baseline`,
-      target: { text: `under ${TARGETS.scriptKilobytes} KB`, met: m.appScripts.gzip < TARGETS.scriptKilobytes },
-    },
-    {
-      group: 'Locations',
-      what: `${plan.location.servers} servers: list arrived to the first cards painted`,
-      unit: 'ms',
-      ours: firstCards,
-      target: { text: `within ${TARGETS.firstCardsMs} ms`, met: firstCards.median <= TARGETS.firstCardsMs },
-    },
-    {
-      group: 'Locations',
-      what: `${plan.location.servers} servers: tap to the first cards painted (download included)`,
-      unit: 'ms',
-      ours: spread(m.locations.map((s) => s.tapToCardsMs)),
-    },
-    {
-      group: 'Locations',
-      what: 'scroll to the end: frame p50',
-      unit: 'ms',
-      ours: quantiles(
-        m.scrolls.map((s) => s.frames),
-        0.5,
-      ),
-    },
-    {
-      group: 'Locations',
-      what: 'scroll to the end: frame p95',
-      unit: 'ms',
-      ours: p95,
-      target: { text: `under ${TARGETS.frameP95Ms} ms`, met: p95.median < TARGETS.frameP95Ms },
-    },
-    ...finder,
-    {
-      group: 'Memory',
-      what: `JavaScript heap with ${plan.memory.servers} servers loaded`,
-      unit: 'MB',
-      ours: heap,
-      alternative: { name: 'the server-list document', value: spread([m.documentMB]) },
-      ratio: `${(heap.median / m.documentMB).toFixed(2)}× the document`,
-      target: {
-        text: `under ${TARGETS.heapPerDocument}× the document`,
-        met: heap.median < TARGETS.heapPerDocument * m.documentMB,
-      },
-    },
-    {
-      group: 'Memory',
-      what: `heap added by the ${plan.memory.servers} servers (over the home screen's)`,
-      unit: 'MB',
-      ours: added,
-      alternative: { name: 'the server-list document', value: spread([m.documentMB]) },
-      ratio: `${(added.median / m.documentMB).toFixed(2)}× the document`,
-    },
-  ];
+  const starts: Figure[] =
+    m.appStarts.length === 0
+      ? []
+      : [
+          paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (splash), a later start'),
+          paint(m.appFirstRuns, m.baselineFirstRuns, 'navigation to the first paint (splash), the first run'),
+          click(m.appStarts, m.baselineStarts, 'navigation to the first tap handled (after the 1500 ms splash)'),
+          {
+            group: 'App start',
+            what: 'JavaScript fetched before the splash is drawn, gzip -9',
+            unit: 'KB',
+            ours: spread([m.appScripts.gzip]),
+            alternative: { name: baseline, value: spread([m.baselineScripts.gzip]) },
+            ratio: `${(m.appScripts.gzip / m.baselineScripts.gzip).toFixed(2)}× the baseline`,
+            target: { text: `under ${TARGETS.scriptKilobytes} KB`, met: m.appScripts.gzip < TARGETS.scriptKilobytes },
+          },
+        ];
+  const cached: Figure[] =
+    m.cachedStarts.length === 0
+      ? []
+      : [
+          withCache((s) => s.firstPaintMs, 'navigation to the first paint (splash)'),
+          withCache((s) => s.firstClickMs, 'navigation to the first tap handled'),
+        ];
+  const locations: Figure[] =
+    m.locations.length === 0
+      ? []
+      : [
+          {
+            group: 'Locations',
+            what: `${plan.location.servers} servers: list arrived to the first cards painted`,
+            unit: 'ms',
+            ours: firstCards,
+            target: { text: `within ${TARGETS.firstCardsMs} ms`, met: firstCards.median <= TARGETS.firstCardsMs },
+          },
+          {
+            group: 'Locations',
+            what: `${plan.location.servers} servers: tap to the first cards painted (download included)`,
+            unit: 'ms',
+            ours: spread(m.locations.map((s) => s.tapToCardsMs)),
+          },
+          {
+            group: 'Locations',
+            what: 'scroll to the end: frame p50',
+            unit: 'ms',
+            ours: quantiles(
+              m.scrolls.map((s) => s.frames),
+              0.5,
+            ),
+          },
+          {
+            group: 'Locations',
+            what: 'scroll to the end: frame p95',
+            unit: 'ms',
+            ours: p95,
+            target: { text: `under ${TARGETS.frameP95Ms} ms`, met: p95.median < TARGETS.frameP95Ms },
+          },
+        ];
+  const memory: Figure[] =
+    m.memory.length === 0
+      ? []
+      : [
+          {
+            group: 'Memory',
+            what: `JavaScript heap with ${plan.memory.servers} servers loaded`,
+            unit: 'MB',
+            ours: heap,
+            alternative: document,
+            ratio: `${(heap.median / m.documentMB).toFixed(2)}× the document`,
+            target: {
+              text: `under ${TARGETS.heapPerDocument}× the document`,
+              met: heap.median < TARGETS.heapPerDocument * m.documentMB,
+            },
+          },
+          {
+            group: 'Memory',
+            what: `heap added by the ${plan.memory.servers} servers (over the home screen's)`,
+            unit: 'MB',
+            ours: added,
+            alternative: document,
+            ratio: `${(added.median / m.documentMB).toFixed(2)}× the document`,
+          },
+          {
+            group: 'Memory',
+            what: `renderer's resident memory with ${plan.memory.servers} servers loaded and cached`,
+            unit: 'MB',
+            ours: renderer,
+            alternative: document,
+            ratio: `${(renderer.median / m.documentMB).toFixed(2)}× the document`,
+          },
+          {
+            group: 'Memory',
+            what: `renderer's resident memory added by the ${plan.memory.servers} servers (over the home screen's)`,
+            unit: 'MB',
+            ours: rendererAdded,
+            alternative: document,
+            ratio: `${(rendererAdded.median / m.documentMB).toFixed(2)}× the document`,
+          },
+        ];
+  return [...starts, ...cached, ...locations, ...finder, ...memory];
 }
 
 // ── Run ─────────────────────────────────────────────────────────────────────
@@ -624,7 +746,7 @@ async function measureAll(
   served: Served,
   dists: { app: string; baseline: string },
 ): Promise<Measured> {
-  // For work on one part: `npm run bench:app -- --only=start` (or locations, finder, memory).
+  // For work on one part: `npm run bench:app -- --only=start` (or cached, locations, finder, memory).
   const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
   const runs = (part: string) => only === undefined || only === part;
   const appStarts: StartSample[] = [];
@@ -637,16 +759,29 @@ async function measureAll(
     log(`Start: ${plan.starts} first runs and later starts each of the app and the baseline…`);
     serveServers(served.standIn, 5);
     // One untimed start of each warms the host's file reads and the browser.
-    await startOnce(browsers.plain, served.app, true, true);
-    await startOnce(browsers.plain, served.baseline, false, true);
+    await startOnce(browsers.plain, served.app, true, 'first run');
+    await startOnce(browsers.plain, served.baseline, false, 'first run');
     for (let i = 0; i < plan.starts; i++) {
-      appFirstRuns.push(await startOnce(browsers.plain, served.app, true, true));
-      baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline, false, true));
-      appStarts.push(await startOnce(browsers.plain, served.app, true, false));
-      baselineStarts.push(await startOnce(browsers.plain, served.baseline, false, false));
+      appFirstRuns.push(await startOnce(browsers.plain, served.app, true, 'first run'));
+      baselineFirstRuns.push(await startOnce(browsers.plain, served.baseline, false, 'first run'));
+      appStarts.push(await startOnce(browsers.plain, served.app, true, 'later start'));
+      baselineStarts.push(await startOnce(browsers.plain, served.baseline, false, 'later start'));
     }
     appScripts = await gzippedKilobytes(dists.app, appStarts[0]?.scripts ?? []);
     baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
+  }
+
+  const cachedStarts: StartSample[] = [];
+  const uncachedStarts: StartSample[] = [];
+  if (runs('cached')) {
+    const { servers, runs: count } = plan.cachedStarts;
+    log(`Cached list: ${count} later starts with ${servers} servers cached and ${count} without…`);
+    serveServers(served.standIn, servers);
+    await startOnce(browsers.plain, served.app, true, 'later start');
+    for (let i = 0; i < count; i++) {
+      cachedStarts.push(await startOnce(browsers.plain, served.app, true, 'later start, list cached'));
+      uncachedStarts.push(await startOnce(browsers.plain, served.app, true, 'later start'));
+    }
   }
 
   const locations: LocationSample[] = [];
@@ -679,6 +814,7 @@ async function measureAll(
   const scriptPaths = appStarts[0]?.scripts ?? [];
   return {
     ...{ appStarts, baselineStarts, appFirstRuns, baselineFirstRuns, appScripts, baselineScripts, scriptPaths },
+    ...{ cachedStarts, uncachedStarts },
     ...{ locations, scrolls, finder, documentMB, memory },
   };
 }

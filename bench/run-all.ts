@@ -57,17 +57,26 @@ const METHOD = `## How each figure is taken
 - **CSV** and **Server list** (\`bench/csv-bench.ts\`): documents shaped like the real list (a seeded generator, about
   2.3 KB a server, most of it the Base64 configuration), read in rounds in which every subject takes one sample in turn,
   after a warm-up and a full garbage collection; each sample repeats the call for at least 40 ms. MB/s over the CSV text
-  for the readers and over the body bytes for the pipeline (decode, frame, read, servers, shuffle). The alternative
-  pipeline is the platform's TextDecoder and papaparse into plain records. Every reader's rows are checked first.
+  for the readers and over the body bytes for the pipeline (decode, frame, read, servers, shuffle). udsv's parser is
+  made once a document and reused, as a user reading one shape of file keeps it; its typed cells are the like for like
+  (ours types whole numbers as bigints), its text cells are shown beside them. The alternative pipelines are the
+  platform's TextDecoder with papaparse (rows as arrays, the "*" lines as comments) or udsv (text cells, the closing "*"
+  line cut off), each into records of the eight keys a server has, the two counts as numbers. Before any timing, every
+  subject's result is checked (the row or server count, and the first and last server's cells as written), and a wrong
+  one stops the run.
 - **Store** (\`bench/store-bench.ts\`): box files built to the size, opened warm (the page cache holds them) and checked
   against the keys they hold; the alternative reads the same bytes and takes their CRC-32, the least any checked opening
   does. Puts are timed until their promise resolves, beside an atomic JSON file rewrite on Node and IndexedDB in
-  Chromium (a profile on disk, as an installed app has).
+  Chromium (a profile on disk, as an installed app has), with its default durability and with \`relaxed\`, which like
+  the store does not wait for the disk. The p99 rows are the put that one in a hundred waits for.
 - **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
   it; every start in a fresh context (a first run: empty cache and storage). First paint is the page's
-  first-contentful-paint, which for the app is the splash (checked); "taking taps" is when Playwright finds the home
-  screen's "Change Location" bar visible, still and on top. The baseline is the smallest Vite + React page that paints,
-  built and served the same way. The script size is every script fetched before the first paint, gzipped at level 9.
+  first-contentful-paint, which for the app is the splash (checked). The first tap handled is when a capture-phase
+  listener sees the first click, given as soon as Playwright finds the target visible, still and on top: the home
+  screen's "Change Location" bar, or the baseline's one button. The baseline is the smallest Vite + React page that
+  paints a button, built and served the same way. The script size is every script fetched before the first paint,
+  gzipped at level 9. The later start with the list cached follows a visit that opened the location screen over 5,000
+  servers and left two seconds for the list to be stored; the start beside it follows a visit to the home screen only.
 - **Locations**: an empty cache, so opening the screen downloads the list from a stand-in service on 127.0.0.1. "List
   arrived" is the download's responseEnd; "first cards painted" is the element-timing render time of the first card's title.
   Scrolling sets the list's scroll offset 120 px further each frame, to the end, with Chromium's frame-rate limit off so
@@ -80,7 +89,9 @@ const METHOD = `## How each figure is taken
   Chromium's frame-rate limit is off, as for scrolling, so that a frame lasts as long as its work; p95 is taken per run.
   The alternative to a new order is the order already shown picked again, which only closes the menu: the click's and
   the frame's own cost, which the new order adds to.
-- **Memory**: the page's JavaScript heap after two full collections, with the list downloaded, drawn and cached.
+- **Memory**: the page's JavaScript heap after two full collections, with the list downloaded, drawn and cached; and
+  the resident memory (VmRSS in /proc) of the largest renderer process then, the page's, which also holds what lives
+  outside the JavaScript heap: the cached list's buffers, the DOM, the store's worker.
 `;
 
 async function main(): Promise<void> {
