@@ -15,7 +15,7 @@ import { NodeFiles } from '../platform/node/node-files';
 import { TUNNEL_ENDED, VPN_STAGE, VPN_STATUS } from '../platform/native-protocol';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { KeyValueStore } from '../store';
-import { HomeScreen, homeRoute } from './home-screen';
+import { HomeScreen, TIMER_STARTED, homeRoute } from './home-screen';
 
 /** The native side as the screen sees it: streams it can count and feed. */
 class FakeChannels implements Channels {
@@ -359,6 +359,30 @@ describe('theme toggle', () => {
   });
 });
 
+describe('what a screen reader hears', () => {
+  test('each stage from a polite live region, read whole, with the timer’s start once up; the ticks are not live', () => {
+    show();
+    const region = screen.getByTestId('stage-badge').parentElement;
+    expect([region?.getAttribute('aria-live'), region?.getAttribute('aria-atomic')]).toEqual(['polite', 'true']);
+    const heard = [region?.textContent];
+    for (const stage of ['wait_connection', 'connected', 'disconnected']) {
+      channels.send(VPN_STAGE, stage);
+      heard.push(region?.textContent);
+    }
+    expect(heard).toEqual(['Not Connected', 'WAIT CONNECTION', `CONNECTED${TIMER_STARTED}`, 'Not Connected']);
+    expect(screen.getByRole('timer').closest('[aria-live]')).toBeNull();
+  });
+
+  test('the title bar’s icon buttons are named as a person would say them, and show the name as a tooltip', () => {
+    show();
+    const buttons = within(screen.getByRole('banner')).getAllByRole('button');
+    expect(buttons.map((button) => [button.getAttribute('aria-label'), button.title])).toEqual([
+      ['Switch theme', 'Switch theme'],
+      ['Network details', 'Network details'],
+    ]);
+  });
+});
+
 describe('homeRoute', () => {
   test('registers the one controller in the route scope and hands it to the screen; one already there wins', () => {
     const [, create] = homeRoute();
@@ -368,5 +392,25 @@ describe('homeRoute', () => {
     expect(registry.runInScope('home-test-2', create)).toMatchObject({ props: { controller: registered } });
     registry.discardScope('home-test');
     expect(registry.has(HomeController)).toBe(false);
+  });
+});
+
+describe('a first start with no theme stored', () => {
+  const fresh = { dir: '' };
+  afterAll(async () => {
+    await Pref.flush();
+    await rm(fresh.dir, { recursive: true, force: true });
+  });
+
+  test('dark by the system: the colours are the dark ones, and the first switch goes light and stores it', async () => {
+    fresh.dir = await mkdtemp(join(tmpdir(), 'home-first-start-'));
+    await Pref.initializeStore(new KeyValueStore(new NodeFiles({ documentsDirectory: fresh.dir })));
+    // What the start left on screen: the system's dark theme, nothing stored.
+    act(() => changeThemeMode('dark'));
+    show();
+    const bar = screen.getByRole('button', { name: 'Change Location' });
+    expect([Pref.storedDarkMode, bar.style.backgroundColor]).toEqual([undefined, 'rgba(255, 255, 255, 0.12)']);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch theme' }));
+    expect([themeMode.value, Pref.storedDarkMode, bar.style.backgroundColor]).toEqual(['light', false, '#2196f3']);
   });
 });

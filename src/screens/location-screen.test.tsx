@@ -7,7 +7,15 @@ import { APIs } from '../apis/apis';
 import { AppTheme } from '../app-theme';
 import { HomeController } from '../controllers/home-controller';
 import { LocationController } from '../controllers/location-controller';
-import { NavigatorView, TRANSITION_MS, changeThemeMode, navigator, notices, registry } from '../framework';
+import {
+  NavigatorView,
+  TRANSITION_MS,
+  changeThemeMode,
+  connectEscapeKey,
+  navigator,
+  notices,
+  registry,
+} from '../framework';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { Pref } from '../helpers/pref';
 import { DEFAULT_LOCATION_CHOICE } from '../models/server-finder';
@@ -378,6 +386,36 @@ describe('leaving and opening', () => {
   });
 });
 
+describe('focus on the way back home', () => {
+  test('a back gives it to Change Location, which opened the screen; a server picked, to the round button', async () => {
+    Pref.vpnList = servers(2);
+    navigator.to(...homeRoute());
+    render(<NavigatorView />);
+    const openLocations = async () => {
+      const change = top().getByRole('button', { name: 'Change Location' });
+      // A click focuses the button it lands on, as a browser does.
+      act(() => change.focus());
+      act(() => fireEvent.click(change));
+      await settle();
+    };
+    await openLocations();
+    expect(document.activeElement).toBe(top().getByRole('heading', { name: 'VPN Locations (2)' }));
+    act(() => void navigator.back());
+    await settle();
+    expect(document.activeElement).toBe(top().getByRole('button', { name: 'Change Location' }));
+
+    await openLocations();
+    await tapTop(/^Country 1,/);
+    expect(navigator.top?.kind).toBe('home');
+    expect(document.activeElement).toBe(top().getByTestId('vpn-button'));
+    // Told once: the next return is a plain one again.
+    await openLocations();
+    act(() => void navigator.back());
+    await settle();
+    expect(document.activeElement).toBe(top().getByRole('button', { name: 'Change Location' }));
+  });
+});
+
 /** A server the list could hold; the sessions tell the cards apart, since a card shows its country and not its host. */
 const listed = (country: string, code: string, host: string, ping: string, speed: bigint, sessions: bigint) =>
   Vpn.fromJson(
@@ -449,6 +487,10 @@ describe('the first opening', () => {
         .map((button) => button.getAttribute('aria-label'))
         .slice(0, 4),
     ).toEqual(['Back', 'Search', 'Sort', 'Show countries']);
+    // Icons only: a pointer resting on one shows its name.
+    expect(
+      ['Back', 'Search', 'Sort', 'Show countries', 'Refresh'].map((name) => top().getByRole('button', { name }).title),
+    ).toEqual(['Back', 'Search', 'Sort', 'Show countries', 'Refresh']);
     expect(top().queryByRole('searchbox')).toBeNull();
   });
 });
@@ -572,6 +614,23 @@ describe('the sort menu', () => {
     expect(top().queryByRole('menu')).toBeNull();
     expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
     expect(Pref.locationChoice).toEqual(DEFAULT_LOCATION_CHOICE);
+  });
+
+  test('the app’s back closes it first, focus back on Sort; the next back leaves; the system back leaves at once', async () => {
+    await openStack();
+    openMenu();
+    act(() => void navigator.back());
+    expect(top().queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(top().getByRole('button', { name: 'Sort' }));
+    expect(navigator.top?.kind).toBe(LOCATIONS);
+    act(() => void navigator.back());
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+
+    cleanup();
+    await openStack();
+    openMenu();
+    act(() => void navigator.systemBack());
+    expect(navigator.top?.kind).toBe('bottom-under-test');
   });
 
   test('the stored order is the one the screen opens with', async () => {
@@ -729,5 +788,46 @@ describe('the connected marker', () => {
       home.vpnState.value = 'connected';
     });
     expect(marked()).toEqual(['Japan, 3.9 Kbps, 30 sessions, connected']);
+  });
+});
+
+describe('Escape', () => {
+  let disconnect = () => {};
+  beforeEach(() => {
+    disconnect = connectEscapeKey(navigator);
+    navigator.setBackInterceptor(() => notices.closeForBack());
+  });
+  afterEach(() => disconnect());
+
+  const escape = async () => {
+    act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+    await settle();
+  };
+  const focusedName = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+
+  test('goes back as the app’s back: a notice first, then the search, then the screen, focus going back each time', async () => {
+    await openStack();
+    expect(focusedName()).toBe('VPN Locations (6)');
+    // A click focuses the button it lands on, as a browser does.
+    act(() => top().getByRole('button', { name: 'Search' }).focus());
+    await tapTop('Search');
+    await type('jap');
+    expect(focusedName()).toBe(SEARCH_LABEL);
+    act(() => MyDialogs.error('The server list could not be read.'));
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await escape();
+    expect([notices.current?.state, navigator.top?.kind]).toEqual(['leaving', LOCATION_SEARCH]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await escape();
+    expect([navigator.top?.kind, topTitle(), focusedName()]).toEqual([LOCATIONS, 'VPN Locations (6)', 'Search']);
+    await escape();
+    expect(navigator.top?.kind).toBe('bottom-under-test');
+  });
+
+  test('with the sort menu open, closes the menu and leaves the screen be', async () => {
+    await openStack();
+    act(() => fireEvent.click(top().getByRole('button', { name: 'Sort' })));
+    await escape();
+    expect([top().queryByRole('menu'), navigator.top?.kind, focusedName()]).toEqual([null, LOCATIONS, 'Sort']);
   });
 });

@@ -100,6 +100,16 @@ describe('layout', () => {
     expect([card().style.marginTop, card().style.marginBottom]).toEqual(['8px', '8px']);
   });
 
+  test.each([
+    [7n, 'Japan, 11.8 Mbps, 7 sessions'],
+    [1n, 'Japan, 11.8 Mbps, 1 session'],
+    [0n, 'Japan, 11.8 Mbps, 0 sessions'],
+  ])('with %s sessions it is named “%s”: what it shows, in its order, worded', (sessions, name) => {
+    render(<VpnCard server={server('Japan', 'JP', 12345678n, sessions)} />);
+    expect(screen.getByRole('button', { name })).toBe(card());
+    expect(part('sessions')?.textContent).toBe(String(sessions));
+  });
+
   test('the session count takes the theme’s lightText, and follows a switch of theme', () => {
     render(<VpnCard server={japan} />);
     expect(part('sessions')?.style.color).toBe(AppTheme.lightText);
