@@ -60,8 +60,8 @@ const METHOD = `## How each figure is taken
   for the readers and over the body bytes for the pipeline (decode, frame, read, servers, shuffle). udsv's parser is
   made once a document and reused, as a user reading one shape of file keeps it; its typed cells are the like for like
   (ours types whole numbers as bigints), its text cells are shown beside them. The alternative pipelines are the
-  platform's TextDecoder with papaparse (rows as arrays, the "*" lines as comments) or udsv (text cells, the closing "*"
-  line cut off), each into records of the eight keys a server has, the two counts as numbers. Before any timing, every
+  platform's TextDecoder with papaparse (rows as arrays, the \`*\` lines as comments) or udsv (text cells, the closing
+  \`*\` line cut off), each into records of the eight keys a server has, the two counts as numbers. Before any timing, every
   subject's result is checked (the row or server count, and the first and last server's cells as written), and a wrong
   one stops the run.
 - **Store** (\`bench/store-bench.ts\`): box files built to the size, opened warm (the page cache holds them) and checked
