@@ -4,8 +4,8 @@ import './notice-layer.css';
 
 /**
  * Draws the queue's current notice above every screen. Mount it once, as the
- * last child of the phone frame (which must be its containing block); it lets
- * every pointer event outside the card through. A screen reader hears each
+ * last child of the phone frame (which must be its containing block and clip
+ * what overflows it); it lets every pointer event outside the card through. A screen reader hears each
  * notice from a live region of the notices' own: an error at once, as an
  * alert; any other when it is next idle, as a status.
  */
