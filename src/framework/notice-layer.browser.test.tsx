@@ -53,7 +53,7 @@ function nextFrames(): Promise<void> {
 }
 
 function card(): HTMLElement {
-  const element = frame.querySelector<HTMLElement>('[role="status"]');
+  const element = frame.querySelector<HTMLElement>('[role="alert"]');
   if (element === null) throw new Error('no notice card on screen');
   return element;
 }
@@ -66,7 +66,7 @@ function box(element: Element = card()) {
 }
 
 async function show(message: string): Promise<void> {
-  await act(async () => queue.show({ title: 'Error', message, background: 'rgba(255, 82, 82, 0.9)' }));
+  await act(async () => queue.show({ title: 'Error', message, background: 'rgba(255, 82, 82, 0.9)', kind: 'error' }));
 }
 
 describe('the card in the frame', () => {
@@ -80,7 +80,7 @@ describe('the card in the frame', () => {
     await at(1500);
     expect(box()).toMatchObject({ left: 10, top: 0, width: FRAME_WIDTH - 20 });
     await at(4000);
-    expect(frame.querySelector('[role="status"]')).toBeNull();
+    expect(frame.querySelector('[role="alert"]')).toBeNull();
   });
 
   test('a long message wraps and the card grows downward, keeping its width', async () => {
@@ -158,7 +158,7 @@ describe('a real pointer drag', () => {
     await at(1600);
     expect(box().top + box().height).toBeLessThan(box().height);
     await at(1700);
-    expect(frame.querySelector('[role="status"]')).toBeNull();
+    expect(frame.querySelector('[role="alert"]')).toBeNull();
   });
 });
 

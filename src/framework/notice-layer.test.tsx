@@ -17,10 +17,11 @@ afterEach(() => {
 });
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+/** An error notice, as MyDialogs.error shows one: an alert. */
 const show = (title: string, message = `${title} text`) =>
-  act(() => queue.show({ title, message, background: 'rgba(255, 82, 82, 0.9)' }));
-const card = () => screen.getByRole('status');
-const cardOrNull = () => screen.queryByRole('status');
+  act(() => queue.show({ title, message, background: 'rgba(255, 82, 82, 0.9)', kind: 'error' }));
+const card = () => screen.getByRole('alert');
+const cardOrNull = () => screen.queryByRole('alert');
 
 /** A pointer drag on the card from y 100 by `dy`, released where it ends. */
 function drag(dy: number) {
