@@ -4,7 +4,7 @@ export { useObservable } from './use-observable';
 export { Registry, registry, type ClassOf, type Closable } from './registry';
 export { Navigator, navigator, TRANSITION_MS, type Page, type PageMotion, type Route } from './navigator';
 export { NavigatorView } from './navigator-view';
-export { PageContext, usePageBack, useReturnFocus, type PageHandle } from './page-context';
+export { usePageBack, useReturnFocus } from './page-context';
 export { connectBrowserHistory, type HistoryWindow } from './browser-history';
 export { connectEscapeKey, type KeyWindow } from './escape-key';
 export { ThemeRoot, changeThemeMode, initThemeMode, themeMode, useThemeMode, type ThemeMode } from './theme-mode';

@@ -208,8 +208,8 @@ function _VpnButton({
           </span>
         </span>
       </button>
-      {/* A polite live region: each new stage is read out once the screen reader is idle, and with the last
-          one the timer's start; the timer's own ticks are not. */}
+      {/* A polite live region: each new stage is read out once the screen reader is idle, and, once connected,
+          that the timer has started; the timer's own ticks are not. */}
       <div
         className="home__stage"
         style={{ marginTop: mq.height * 0.015, marginBottom: mq.height * 0.02 }}
