@@ -238,7 +238,8 @@ test('a card tapped among a country’s servers connects; the home screen names 
   await home.changeLocation.click();
   await finder.button('Search').click();
   await finder.field.pressSequentially(host);
-  await expect(finder.title).toHaveText(/VPN Locations \(1 of \d+\)/);
+  // The countries found by a host name, counted by their servers.
+  await expect(finder.title).toHaveText(`VPN Locations (${thailand.length} of ${WORLD.length})`);
   await finder.country('Thailand').click();
   await expect(finder.cards.first()).toHaveAccessibleName(cardName(fastest));
   await expect(finder.top.getByTestId('connected-marker')).toHaveCount(0);
