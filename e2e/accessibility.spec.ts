@@ -109,37 +109,61 @@ test.describe('axe finds nothing serious in any screen or state', () => {
       await home.changeLocation.click();
       await expect(top.getByTestId('locations-loading')).toBeVisible();
       await check('locations, loading');
-      await expect(top.getByTestId('vpn-card').first()).toBeVisible({ timeout: 5000 });
-      await check('locations, the servers');
-      await top.getByRole('button', { name: 'Sort' }).click();
-      await check('locations, the sort menu open');
-      await page.keyboard.press('Escape');
-      await top.getByRole('button', { name: 'Search' }).click();
-      await topPage(page).getByRole('searchbox').pressSequentially('japan');
-      await check('locations, searching');
-      await page.keyboard.press('Escape');
-      await settled(page);
-      await top.getByRole('button', { name: 'Show countries' }).click();
-      await expect(top.getByTestId('country-card').first()).toBeVisible();
-      await check('locations, the countries');
-      await top.getByTestId('country-card').filter({ hasText: 'Japan' }).click();
-      await expect(top.getByTestId('locations-title')).toHaveText(/^Japan \(\d+\)$/);
-      await check('a country’s servers');
-      await page.keyboard.press('Escape');
-      await settled(page);
-      await top.getByRole('button', { name: 'Show servers' }).click();
-      await page.keyboard.press('Escape');
-      await settled(page);
-
-      await page.getByRole('button', { name: 'Network details' }).click();
-      await expect(page.getByTestId('network-card').filter({ hasText: MADE_UP_DETAILS.query })).toBeVisible();
-      await check('the network screen');
+      await walkTheScreens(page, check, {
+        servers: 'locations, the servers',
+        sortMenu: 'locations, the sort menu open',
+        searching: 'locations, searching',
+        countries: 'locations, the countries',
+        query: 'japan',
+        country: 'Japan',
+      });
 
       expect(Object.keys(states)).toHaveLength(13);
       expect(Object.entries(states).filter(([, found]) => found.length > 0)).toEqual([]);
     });
   }
 });
+
+/**
+ * From the location screen's list (shown) through its sort menu, its search, the countries and a
+ * country's servers (`country`, else the first), back to the list and on to the network screen,
+ * with `check` at each state under the names given.
+ */
+async function walkTheScreens(
+  page: Page,
+  check: (state: string) => Promise<void>,
+  names: { servers: string; sortMenu: string; searching: string; countries: string; query: string; country?: string },
+): Promise<void> {
+  const top = topPage(page);
+  await expect(top.getByTestId('vpn-card').first()).toBeVisible({ timeout: 5000 });
+  await check(names.servers);
+  await top.getByRole('button', { name: 'Sort' }).click();
+  await check(names.sortMenu);
+  await page.keyboard.press('Escape');
+  await top.getByRole('button', { name: 'Search' }).click();
+  await topPage(page).getByRole('searchbox').pressSequentially(names.query);
+  await check(names.searching);
+  await page.keyboard.press('Escape');
+  await settled(page);
+  await top.getByRole('button', { name: 'Show countries' }).click();
+  await expect(top.getByTestId('country-card').first()).toBeVisible();
+  await check(names.countries);
+  const countries = top.getByTestId('country-card');
+  await (names.country === undefined ? countries.first() : countries.filter({ hasText: names.country })).click();
+  if (names.country !== undefined) {
+    await expect(top.getByTestId('locations-title')).toHaveText(new RegExp(`^${names.country} \\(\\d+\\)$`));
+  }
+  await expect(top.getByTestId('vpn-card').first()).toBeVisible();
+  await check('a country’s servers');
+  await page.keyboard.press('Escape');
+  await settled(page);
+  await top.getByRole('button', { name: 'Show servers' }).click();
+  await page.keyboard.press('Escape');
+  await settled(page);
+  await page.getByRole('button', { name: 'Network details' }).click();
+  await expect(page.getByTestId('network-card').filter({ hasText: MADE_UP_DETAILS.query })).toBeVisible();
+  await check('the network screen');
+}
 
 /** The focused element, which must be the one a person expects there. */
 function focused(page: Page): Locator {
@@ -354,7 +378,6 @@ test.describe('zoomed to 200 %', () => {
     serveDemo(standIn);
     const app = new AppPage(page);
     const home = new HomePage(page);
-    const top = topPage(page);
     const states: Record<string, string[]> = {};
     const check = async (state: string) => {
       await settled(page);
@@ -377,30 +400,13 @@ test.describe('zoomed to 200 %', () => {
     await page.keyboard.press('Escape');
 
     await home.changeLocation.click();
-    await expect(top.getByTestId('vpn-card').first()).toBeVisible({ timeout: 5000 });
-    await check('the servers');
-    await top.getByRole('button', { name: 'Sort' }).click();
-    await check('the sort menu');
-    await page.keyboard.press('Escape');
-    await top.getByRole('button', { name: 'Search' }).click();
-    await topPage(page).getByRole('searchbox').pressSequentially('united');
-    await check('searching');
-    await page.keyboard.press('Escape');
-    await settled(page);
-    await top.getByRole('button', { name: 'Show countries' }).click();
-    await expect(top.getByTestId('country-card').first()).toBeVisible();
-    await check('the countries');
-    await top.getByTestId('country-card').first().click();
-    await expect(top.getByTestId('vpn-card').first()).toBeVisible();
-    await check('a country’s servers');
-    await page.keyboard.press('Escape');
-    await settled(page);
-    await top.getByRole('button', { name: 'Show servers' }).click();
-    await page.keyboard.press('Escape');
-    await settled(page);
-    await page.getByRole('button', { name: 'Network details' }).click();
-    await expect(page.getByTestId('network-card').filter({ hasText: MADE_UP_DETAILS.query })).toBeVisible();
-    await check('the network screen');
+    await walkTheScreens(page, check, {
+      servers: 'the servers',
+      sortMenu: 'the sort menu',
+      searching: 'searching',
+      countries: 'the countries',
+      query: 'united',
+    });
 
     expect(Object.keys(states)).toHaveLength(8);
     expect(Object.entries(states).filter(([, found]) => found.length > 0)).toEqual([]);

@@ -6,23 +6,15 @@
 // cannot run.
 import { expect } from '@playwright/test';
 import { CLIENT_ADDRESS, CLIENT_ADDRESS6 } from './tunnel/namespaces';
-import { TUNNEL_ADDRESS, connect, freshName, test } from './tunnel/lab-test';
-import { tunnelLabUnavailable } from './tunnel/support';
+import { TUNNEL_ADDRESS, connect, forTheLab, freshName, test } from './tunnel/lab-test';
 import { LOCAL_ANSWER, PUSHED_ANSWER, type TunnelLab } from './tunnel/tunnel-lab';
 
-const unavailable = tunnelLabUnavailable();
-// Said once, by the runner, rather than by every worker.
-if (unavailable !== undefined && process.env.TEST_WORKER_INDEX === undefined) {
-  console.log(`The leak tests are skipped: ${unavailable}.`);
-}
+forTheLab('leak tests');
 
 const FIREWALL_TABLE = 'inet quellan';
 /** Attempts while the tunnel is down, each short, for several seconds in all. */
 const ATTEMPT_ROUNDS = 4;
 const SHORT_MS = 1000;
-
-test.skip(unavailable !== undefined, `the tunnel lab cannot run here: ${unavailable ?? ''}`);
-test.describe.configure({ timeout: 120_000 });
 
 test('with a tunnel up, names, IPv4 and IPv6 go only the tunnel’s ways; before it, the direct ways work', async ({
   page,

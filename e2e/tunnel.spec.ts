@@ -5,16 +5,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { CONFIG_REFUSED } from '../host/engines/openvpn-engine';
-import { openHome, tapServer, test, TUNNEL_ADDRESS } from './tunnel/lab-test';
+import { forTheLab, openHome, tapServer, test, TUNNEL_ADDRESS } from './tunnel/lab-test';
 import { LIST_PATH, type TunnelLab } from './tunnel/tunnel-lab';
-import { tunnelLabUnavailable } from './tunnel/support';
 import { lookupAnswer } from './tunnel/tunnel-site';
 
-const unavailable = tunnelLabUnavailable();
-// Said once, by the runner, rather than by every worker.
-if (unavailable !== undefined && process.env.TEST_WORKER_INDEX === undefined) {
-  console.log(`The tunnel tests are skipped: ${unavailable}.`);
-}
+forTheLab('tunnel tests');
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -33,9 +28,6 @@ const ON_THE_WAY_UP = [
 /** Far above what the tunnel's keepalive pings alone make (well under 2 kbps). */
 const DOWNLOAD_FLOOR_KBPS = 100;
 const UPLOAD_FLOOR_KBPS = 20;
-
-test.skip(unavailable !== undefined, `the tunnel lab cannot run here: ${unavailable ?? ''}`);
-test.describe.configure({ timeout: 120_000 });
 
 test('connect through a real tunnel: the stages, the timer, the traffic, the tunnel address; disconnect', async ({
   page,

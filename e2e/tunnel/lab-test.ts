@@ -8,6 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { signIn } from '../../host/testing/host-process';
 import { AppPage } from '../app-page';
 import { HomePage } from '../home-page';
+import { tunnelLabUnavailable } from './support';
 import { TunnelLab } from './tunnel-lab';
 
 export const TUNNEL_ADDRESS = /^10\.78\.0\.\d+$/;
@@ -63,4 +64,17 @@ export async function connect(page: Page, lab: TunnelLab): Promise<{ home: HomeP
 /** A name no resolver has been asked about, so its records tell which look-up reached them. */
 export function freshName(label: string): string {
   return `${label}-${randomBytes(4).toString('hex')}.lab.test`;
+}
+
+/**
+ * Skips a spec's tests where the lab cannot run, saying why once (by the runner, rather than by
+ * every worker), and gives them the time a lab takes.
+ */
+export function forTheLab(what: string): void {
+  const unavailable = tunnelLabUnavailable();
+  if (unavailable !== undefined && process.env.TEST_WORKER_INDEX === undefined) {
+    console.log(`The ${what} are skipped: ${unavailable}.`);
+  }
+  test.skip(unavailable !== undefined, `the tunnel lab cannot run here: ${unavailable ?? ''}`);
+  test.describe.configure({ timeout: 120_000 });
 }
