@@ -39,7 +39,9 @@ test('the lan counter: only what is not for the VPN server counts as not to it',
   ];
   for (const [what, path, leak] of cases) {
     await lab.resetLanPackets();
-    expect(await lab.lanPacketsFromClient(), what).toEqual({ all: 0, notToServer: 0 });
+    // Only what is not for the server must start at 0: the kernel's own neighbour discovery, or the
+    // last case's datagram still on its way, may be counted among all the packets at any moment.
+    expect((await lab.lanPacketsFromClient()).notToServer, what).toBe(0);
     // bash's own way of sending: a datagram, or a connection attempt that the server refuses.
     await attempt(['bash', '-c', `echo lab > ${path}`], { namespace: lab.namespaces.client, timeoutMs: 5000 });
     const counted = await lab.lanPacketsFromClient();
