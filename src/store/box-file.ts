@@ -1,6 +1,6 @@
 import type { FileHandle, FileLock, Files } from '../platform/files';
 import { getLog } from '../platform/log';
-import { EntryReader } from './entry-reader';
+import { loadEntries, type LoadOptions } from './box-loading';
 import type { ValueExtension } from './extensions';
 import * as F from './format';
 import { IoSequencer } from './io-sequencer';
@@ -63,19 +63,13 @@ export class BoxFile {
   }
 
   /** Reads every entry into the index and cuts a damaged tail back. */
-  async load(index: KeyIndex): Promise<void> {
+  async load(index: KeyIndex, options?: LoadOptions): Promise<void> {
     const handle = this.openHandle();
-    const bytes = await handle.read(0, this.writeOffset);
-    const reader = new EntryReader(bytes, this.extensions);
-    while (reader.available > 0) {
-      const entry = reader.readEntry();
-      if (entry === null) break;
-      index.apply(entry);
-    }
-    if (reader.offset < bytes.length) {
+    const valid = await loadEntries(handle, this.writeOffset, this.extensions, index, options);
+    if (valid < this.writeOffset) {
       getLog().debug(F.MSG_RECOVERING);
-      await handle.truncate(reader.offset);
-      this.writeOffset = reader.offset;
+      await handle.truncate(valid);
+      this.writeOffset = valid;
     }
   }
 

@@ -1,31 +1,44 @@
 import { crc32 } from './crc32';
 import { DEFAULT_EXTENSIONS, type ValueExtension } from './extensions';
 import * as F from './format';
-import { LogEntry } from './log-entry';
+import { LogEntry, type ValueDecoder } from './log-entry';
 import { StoreError } from './store-error';
 import { LinkList, typedList, type StoreKey, type StoreValue } from './values';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 48;
+/**
+ * Values of at least this many encoded bytes stay encoded until first read;
+ * smaller ones cost less to decode than to keep a way back to their bytes.
+ */
+export const ENCODED_FROM = 64;
+/** The most an entry's length, key and value type take: what `readHeader` needs. */
+export const MAX_HEADER_BYTES = F.LENGTH_BYTES + 2 + F.MAX_TEXT_KEY_BYTES + 1;
 
 /**
- * Parses entries out of one block holding a whole box file. Bytes that do not
- * form an entry are not an error (`readEntry` gives null); a bad value inside
- * an entry whose checksum matches is.
+ * Parses entries out of a block of a box file. Bytes that do not form an
+ * entry are not an error (`readEntry` gives null); a value of an unknown type
+ * inside an entry whose checksum matches is, and so is any other bad value
+ * once it is read (larger values are decoded when first asked for).
  */
 export class EntryReader {
   private position = 0;
   private end: number;
   private readonly view: DataView;
   private readonly byId: ReadonlyMap<number, ValueExtension>;
+  /** Decodes a value kept encoded, with the same extensions; made once a reader. */
+  private decoder: ValueDecoder | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
-    extensions: readonly ValueExtension[] = DEFAULT_EXTENSIONS,
+    extensions: readonly ValueExtension[] | ReadonlyMap<number, ValueExtension> = DEFAULT_EXTENSIONS,
   ) {
     this.end = bytes.length;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.byId = new Map(extensions.map((e) => [e.typeId, e]));
+    this.byId =
+      extensions instanceof Map
+        ? (extensions as ReadonlyMap<number, ValueExtension>)
+        : new Map((extensions as readonly ValueExtension[]).map((e) => [e.typeId, e]));
   }
 
   get offset(): number {
@@ -51,13 +64,42 @@ export class EntryReader {
     this.end = checksumAt;
     try {
       const key = this.readKey();
-      const entry = this.available === 0 ? LogEntry.deletion(key) : LogEntry.value(key, this.readValue());
+      const entry =
+        this.available === 0
+          ? LogEntry.deletion(key)
+          : this.available >= ENCODED_FROM
+            ? LogEntry.encoded(key, this.encodedValue(), this.valueDecoder())
+            : LogEntry.value(key, this.readValue());
       entry.length = length;
       entry.offset = start;
       this.position = start + length;
       return entry;
     } finally {
       this.end = total;
+    }
+  }
+
+  /**
+   * The length and key of the entry at the current offset, read from its first
+   * bytes only (at least `MAX_HEADER_BYTES` of them, or all of a shorter entry)
+   * and not checked against its checksum; null where those bytes hold no
+   * entry header or no value follows the key.
+   */
+  readHeader(): { length: number; key: StoreKey } | null {
+    const start = this.position;
+    if (this.bytes.length - start < F.LENGTH_BYTES) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < F.MIN_ENTRY_LENGTH) return null;
+    this.position = start + F.LENGTH_BYTES;
+    this.end = Math.min(this.bytes.length, start + length - F.CHECKSUM_BYTES);
+    try {
+      const key = this.readKey();
+      return this.available > 0 ? { length, key } : null;
+    } catch {
+      return null;
+    } finally {
+      this.position = start;
+      this.end = this.bytes.length;
     }
   }
 
@@ -116,6 +158,22 @@ export class EntryReader {
     const extension = this.byId.get(type);
     if (!extension) throw new StoreError(F.unknownTypeIdMessage(type));
     return extension.read(this) as StoreValue;
+  }
+
+  /**
+   * The rest of the entry as an encoded value. Its type is looked at now, so
+   * that a value of a type nobody registered still fails the opening.
+   */
+  private encodedValue(): Uint8Array {
+    const type = this.bytes[this.position] as number;
+    if (type > F.TYPE_LINK_LIST && !this.byId.has(type)) throw new StoreError(F.unknownTypeIdMessage(type));
+    return this.readBytes(this.available);
+  }
+
+  private valueDecoder(): ValueDecoder {
+    const byId = this.byId;
+    this.decoder ??= (encoded) => new EntryReader(encoded, byId).readValue();
+    return this.decoder;
   }
 
   readByte(): number {

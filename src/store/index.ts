@@ -2,6 +2,7 @@
 // in one append-only, checksummed file.
 export { KeyValueStore } from './key-value-store';
 export { KeyValueBox } from './key-value-box';
+export type { BoxPreview, LoadOptions } from './box-loading';
 export { StoreError } from './store-error';
 export { EntryWriter } from './entry-writer';
 export { EntryReader } from './entry-reader';

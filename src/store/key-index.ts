@@ -49,6 +49,14 @@ export class KeyIndex {
     return this.entries.values();
   }
 
+  /** Forgets every entry and count, as before the first entry of a file was read. */
+  reset(): void {
+    this.entries.clear();
+    this.obsolete = 0;
+    this.obsoleteBytes = 0;
+    this.liveBytes = 0;
+  }
+
   /** Applies an entry read or written; gives the entry it replaced or removed. */
   apply(entry: LogEntry): LogEntry | undefined {
     const displaced = this.entries.get(entry.key);

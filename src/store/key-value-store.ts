@@ -1,5 +1,6 @@
 import { FileLockedError, getFiles, type Files } from '../platform/files';
 import { BoxFile } from './box-file';
+import type { LoadOptions } from './box-loading';
 import { DEFAULT_EXTENSIONS } from './extensions';
 import { MSG_NO_DOCUMENTS_DIRECTORY } from './format';
 import { KeyValueBox } from './key-value-box';
@@ -39,19 +40,23 @@ export class KeyValueStore {
     return this.boxes.has(name.toLowerCase());
   }
 
-  /** The open box of that name (letter case aside), opening it first if needed. */
-  openNamedBox(name: string): Promise<KeyValueBox> {
+  /**
+   * The open box of that name (letter case aside), opening it first if needed.
+   * `onPreview`, if the opening reads the file, sees the settled values before
+   * the box's large entries are checked (see `BoxPreview`).
+   */
+  openNamedBox(name: string, options?: LoadOptions): Promise<KeyValueBox> {
     const key = name.toLowerCase();
     const open = this.boxes.get(key);
     if (open) return Promise.resolve(open);
     const inProgress = this.openings.get(key);
     if (inProgress) return inProgress;
-    const opening = this.openBox(key).finally(() => this.openings.delete(key));
+    const opening = this.openBox(key, options).finally(() => this.openings.delete(key));
     this.openings.set(key, opening);
     return opening;
   }
 
-  private async openBox(name: string): Promise<KeyValueBox> {
+  private async openBox(name: string, options: LoadOptions | undefined): Promise<KeyValueBox> {
     if (this.homeDirectory === undefined) {
       throw new StoreError(
         `Cannot open box "${name}": the store has no home directory yet; call initInDocumentsDirectory or setHomeDirectory first.`,
@@ -62,7 +67,7 @@ export class KeyValueStore {
     try {
       const file = await BoxFile.open(this.files, this.homeDirectory, name, this.extensions);
       box = new KeyValueBox(name, file, (closed, closing) => this.forget(closed, closing));
-      await file.load(box.index);
+      await file.load(box.index, options);
     } catch (failure) {
       // Closed before the failure is passed on, so that a retry does not meet this box's own lock.
       await box?.close().catch(() => undefined);

@@ -16,10 +16,12 @@ import {
   StoreError,
   crc32,
   typedList,
+  type BoxPreview,
   type KeyValueBox,
   type StoreKey,
   type StoreValue,
 } from '../index';
+import { SCAN_BLOCK } from '../box-loading';
 import { FaultyFiles, type Fault } from './faulty-files';
 
 export interface StoreEnv {
@@ -339,6 +341,129 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       expect(store.hasOpenBox('data')).toBe(false);
       expect(await files.exists(`${home}/data.lock`)).toBe(false);
       expect(await readFile(files, `${home}/data.zorv`)).toEqual(file);
+    });
+
+    test('a larger value that does not decode fails each read of it, and the rest of the box reads on', async () => {
+      const { files, home } = await makeEnv();
+      // Not UTF-8 where the text ends; the checksum is recomputed so the entry looks whole.
+      const bad = entries(['k', 'x'.repeat(100)]);
+      bad[bad.length - 5] = 0xff;
+      new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+      await writeFile(files, `${home}/data.zorv`, concat(entries(['a', 1n]), bad, entries(['b', 'y'.repeat(100)])));
+      const box = await open(files, home);
+      for (let i = 0; i < 2; i++) expect(() => box.get('k')).toThrow(new StoreError('Invalid UTF-8 text in box file.'));
+      expect([box.get('a'), box.get('b')]).toStrictEqual([1n, 'y'.repeat(100)]);
+      await box.put('k', 'mended');
+      expect(box.get('k')).toBe('mended');
+      await box.close();
+    });
+  });
+
+  describe('opening with an early look at the settled values', () => {
+    // Two entries too large to be read with the small ones, a key written on both sides of them, and
+    // a deletion at the end: the early look must never promise what the full check then takes back.
+    const big = (n: number, fill: string) => fill.repeat(Math.ceil(n / fill.length)).slice(0, n);
+    const deletion = (key: StoreKey) => {
+      const writer = new EntryWriter();
+      writer.writeEntry(LogEntry.deletion(key));
+      return writer.bytes().slice();
+    };
+    const parts = [
+      entries(['a', 1n], ['theme', false]),
+      entries(['list', big(SCAN_BLOCK + 100, 'first list ')]),
+      entries(['theme', true]),
+      entries(['list', big(2 * SCAN_BLOCK + 7, 'second list ')]),
+      entries(['b', 'after the lists'], [7, 1.5]),
+      deletion('a'),
+    ];
+    const whole = concat(...parts);
+    const starts = parts.map((_, i) => parts.slice(0, i).reduce((n, p) => n + p.length, 0));
+    const KEYS: StoreKey[] = ['a', 'theme', 'list', 'b', 7, 'never'];
+
+    async function openBoth(files: Files, dir: string, bytes: Uint8Array) {
+      await writeFile(files, `${dir}/plain/data.zorv`, bytes);
+      await writeFile(files, `${dir}/early/data.zorv`, bytes);
+      const plain = await open(files, `${dir}/plain`);
+      const previews: BoxPreview[] = [];
+      const store = new KeyValueStore(files);
+      store.setHomeDirectory(`${dir}/early`);
+      const early = await store.openNamedBox('data', { onPreview: (preview) => previews.push(preview) });
+      const seen = (box: KeyValueBox) => KEYS.map((key) => box.get(key));
+      const result = { plain: seen(plain), early: seen(early), previews };
+      await plain.close();
+      await early.close();
+      const sizes = [
+        (await readFile(files, `${dir}/plain/data.zorv`)).length,
+        (await readFile(files, `${dir}/early/data.zorv`)).length,
+      ];
+      return { ...result, sizes };
+    }
+
+    test('tells the keys that nothing after the first large entry touches, and ends as a plain opening', async () => {
+      const { files, home } = await makeEnv();
+      const { plain, early, previews, sizes } = await openBoth(files, home, whole);
+      expect(early).toStrictEqual(plain);
+      expect(sizes).toEqual([whole.length, whole.length]);
+      expect(previews).toHaveLength(1);
+      const preview = previews[0] as BoxPreview;
+      expect(KEYS.map((key) => preview.settled(key))).toStrictEqual([
+        null, // deleted at the end
+        null, // written again after the first list
+        null,
+        null,
+        null,
+        { value: undefined },
+      ]);
+      // A file whose large entries come last settles everything before them.
+      const dir = `${home}/lists-last`;
+      const { previews: [last] = [] } = await openBoth(
+        files,
+        dir,
+        concat(entries(['theme', true], ['b', 'x']), parts[1] as Uint8Array),
+      );
+      expect(['theme', 'b', 'list', 'never'].map((key) => last?.settled(key))).toStrictEqual([
+        { value: true },
+        { value: 'x' },
+        null,
+        { value: undefined },
+      ]);
+    });
+
+    test('a small box, or one read without a look, is not previewed', async () => {
+      const { files, home } = await makeEnv();
+      const { previews, early } = await openBoth(files, home, entries(['theme', true], ['list', big(5000, 'x')]));
+      expect(previews).toHaveLength(0);
+      expect(early[1]).toBe(true);
+    });
+
+    test('damage anywhere in or after a large entry is found as a plain opening finds it', async () => {
+      const { files, home } = await makeEnv();
+      captureLog();
+      const damages: [string, Uint8Array][] = [];
+      for (const [i, start] of starts.entries()) {
+        const length = (parts[i] as Uint8Array).length;
+        for (const at of [start, start + 3, start + 5, start + Math.floor(length / 2), start + length - 1]) {
+          const flipped = whole.slice();
+          flipped[at] = (flipped[at] as number) ^ 0x41;
+          damages.push([`byte ${at} flipped`, flipped]);
+        }
+        damages.push([`cut at ${start + length - 1}`, whole.slice(0, start + length - 1)]);
+      }
+      // A length that claims more than the file holds, on the first list.
+      const overlong = whole.slice();
+      new DataView(overlong.buffer).setUint32(starts[1] as number, whole.length, true);
+      damages.push(['a length past the end', overlong]);
+      for (const [n, [what, bytes]] of damages.entries()) {
+        const { plain, early, previews, sizes } = await openBoth(files, `${home}/damage${n}`, bytes);
+        expect(early, what).toStrictEqual(plain);
+        expect(sizes[1], what).toBe(sizes[0]);
+        for (const preview of previews) {
+          for (const [k, key] of KEYS.entries()) {
+            const settled = preview.settled(key);
+            if (settled !== null) expect(settled.value, `${what}: ${String(key)}`).toStrictEqual(plain[k]);
+          }
+        }
+      }
     });
   });
 
