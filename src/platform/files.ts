@@ -12,6 +12,16 @@ export interface FileHandle {
   size(): Promise<number>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Offered where the platform can do it in one step: makes the file hold only
+   * `ranges` of itself (position and length), in order, by copying them into
+   * `tempPath` and moving that over the file, after which this handle reads and
+   * writes the new file. A failure before the move leaves the file as it was
+   * and removes what stands at `tempPath`; a range past the end fails with an
+   * error named "EndOfFileError". If the file cannot be opened again after the
+   * move, every later call on the handle fails.
+   */
+  rewriteFrom?(tempPath: string, ranges: readonly (readonly [number, number])[]): Promise<void>;
 }
 
 /** An exclusive lock on a lock file, held until released or until the process (tab) ends. */

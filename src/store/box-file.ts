@@ -110,6 +110,23 @@ export class BoxFile {
       const copies = entries()
         .filter((entry) => entry.offset >= 0)
         .sort((a, b) => a.offset - b.offset);
+      const handle = this.openHandle();
+      if (handle.rewriteFrom !== undefined) {
+        // The platform does the same steps in one go.
+        try {
+          await handle.rewriteFrom(
+            this.compactionPath,
+            copies.map((entry) => [entry.offset, entry.length]),
+          );
+        } catch (failure) {
+          if (failure instanceof Error && failure.name === 'EndOfFileError') {
+            throw new StoreError(F.MSG_COMPACTION_EOF, { cause: failure });
+          }
+          throw failure;
+        }
+        this.writeOffset = placeInOrder(copies);
+        return copies;
+      }
       try {
         await this.writeCompactionFile(copies);
       } catch (failure) {
@@ -130,12 +147,7 @@ export class BoxFile {
         }
         throw failure;
       }
-      let offset = 0;
-      for (const entry of copies) {
-        entry.offset = offset;
-        offset += entry.length;
-      }
-      await this.reopenHandle(offset);
+      await this.reopenHandle(placeInOrder(copies));
       return copies;
     });
   }
@@ -200,6 +212,16 @@ export class BoxFile {
     this.writeOffset = length;
     this.handle = handle;
   }
+}
+
+/** Gives the entries the places they have once copied one after another; gives where the last ends. */
+function placeInOrder(copies: readonly LogEntry[]): number {
+  let offset = 0;
+  for (const entry of copies) {
+    entry.offset = offset;
+    offset += entry.length;
+  }
+  return offset;
 }
 
 /** Reads a file front to back through one buffer that grows when an entry needs more. */

@@ -294,6 +294,60 @@ describe('files held open', () => {
   });
 });
 
+describe('rewriting a file from ranges of itself', () => {
+  it('keeps the ranges in order, goes on with the new file through the same handle, and leaves no copy', async () => {
+    const opfs = files();
+    await opfs.createDirectory('/d');
+    const file = await opfs.open('/d/box', { create: true });
+    await file.write(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), 0);
+    await file.rewriteFrom?.('/d/box.copy', [
+      [2, 3],
+      [8, 2],
+      [0, 0],
+    ]);
+    expect(await contents(file)).toEqual([2, 3, 4, 8, 9]);
+    await file.write(new Uint8Array([42]), 5);
+    await file.close();
+    expect(await bytesOf('/d/box')).toEqual([2, 3, 4, 8, 9, 42]);
+    expect(await bytesOf('/d/box.copy')).toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'a range past the end',
+      ranges: [
+        [0, 2],
+        [8, 5],
+      ] as [number, number][],
+      name: 'EndOfFileError',
+    },
+    { what: 'a negative position', ranges: [[-1, 2]] as [number, number][], name: 'RangeError' },
+  ])('fails on $what, leaving the file as it was and working, and no copy', async ({ ranges, name }) => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), 0);
+    const error = await rejection(file.rewriteFrom?.('/box.copy', ranges) ?? Promise.resolve());
+    expect(error).toMatchObject({ name });
+    expect(await contents(file)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await file.close();
+    expect(await bytesOf('/box.copy')).toBeNull();
+  });
+
+  it('refuses while the path of the copy is open here, or the file is open twice', async () => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2]), 0);
+    const copy = await opfs.open('/box.copy', { create: true });
+    await expect(file.rewriteFrom?.('/box.copy', [[0, 1]])).rejects.toThrow('/box.copy is still open here');
+    await copy.close();
+    const again = await opfs.open('/box');
+    await expect(file.rewriteFrom?.('/box.copy', [[0, 1]])).rejects.toThrow('/box is still open here');
+    await again.close();
+    await file.rewriteFrom?.('/box.copy', [[1, 1]]);
+    expect(await contents(file)).toEqual([2]);
+  });
+});
+
 describe('locks', () => {
   it('keeps a second instance out until released, then lets it in', async () => {
     const first = files();

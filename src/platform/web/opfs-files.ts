@@ -162,6 +162,11 @@ class OpfsFileHandle implements FileHandle {
     await this.ask({ op: 'close', handle: this.handle });
   }
 
+  rewriteFrom(tempPath: string, ranges: readonly (readonly [number, number])[]): Promise<void> {
+    const copied = ranges.map(([position, length]): [number, number] => [position, length]);
+    return this.#use('rewrite', { op: 'rewrite', handle: this.handle, tempPath, ranges: copied });
+  }
+
   #use<R extends Request>(doing: string, request: R, transfer: Transferable[] = []): Promise<Results[R['op']]> {
     if (this.#closed) return Promise.reject(new Error(`Cannot ${doing} ${this.path}: the file is closed`));
     return this.ask(request, transfer);

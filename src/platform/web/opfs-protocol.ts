@@ -13,6 +13,7 @@ export type Request =
   | { op: 'size'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'close'; handle: number }
+  | { op: 'rewrite'; handle: number; tempPath: string; ranges: [number, number][] }
   | { op: 'lock'; path: string }
   | { op: 'release'; handle: number; deleteFile: boolean };
 
@@ -28,6 +29,7 @@ export interface Results {
   size: number;
   truncate: void;
   close: void;
+  rewrite: void;
   lock: number;
   release: void;
 }

@@ -371,6 +371,122 @@ function close(handle: number): void {
   opened.access.close();
 }
 
+/** The size of the blocks a rewrite reads and writes: each call on an access handle has its cost. */
+const REWRITE_BLOCK = 1 << 20;
+
+/** Copies `ranges` of `source` one after another into `target`, a block at a time. */
+function copyRanges(
+  source: SyncAccessHandle,
+  target: SyncAccessHandle,
+  ranges: readonly [number, number][],
+  doing: string,
+): void {
+  let block: Uint8Array = new Uint8Array(0);
+  let blockStart = 0;
+  let out = new Uint8Array(REWRITE_BLOCK);
+  let filled = 0;
+  let written = 0;
+  const flush = () => {
+    if (target.write(out.subarray(0, filled), { at: written }) !== filled) {
+      throw new Failure(
+        'QuotaExceededError',
+        `Cannot ${doing}: the copy could not be written whole; storage may be full`,
+      );
+    }
+    written += filled;
+    filled = 0;
+  };
+  for (const [position, length] of ranges) {
+    if (position < blockStart || position + length > blockStart + block.length) {
+      block = readAtLeast(source, position, Math.max(REWRITE_BLOCK, length), length, doing);
+      blockStart = position;
+    }
+    if (filled + length > out.length) {
+      flush();
+      if (length > out.length) out = new Uint8Array(length);
+    }
+    out.set(block.subarray(position - blockStart, position - blockStart + length), filled);
+    filled += length;
+  }
+  flush();
+}
+
+/** Reads up to `length` bytes at `position`, fewer only where the file ends, and fails if that is fewer than `needed`. */
+function readAtLeast(
+  access: SyncAccessHandle,
+  position: number,
+  length: number,
+  needed: number,
+  doing: string,
+): Uint8Array {
+  const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - position)));
+  let done = 0;
+  while (done < buffer.length) {
+    const got = access.read(buffer.subarray(done), { at: position + done });
+    if (got <= 0) break;
+    done += got;
+  }
+  if (done < needed) {
+    throw new Failure('EndOfFileError', `Cannot ${doing}: the file ends before byte ${position + needed}`);
+  }
+  return buffer.subarray(0, done);
+}
+
+/**
+ * The file of `handle` made to hold only `ranges` of itself, through a copy at
+ * `tempPath` moved over it; the handle then stands for the new file. One
+ * request instead of the eight or so a page would need for the same steps.
+ */
+async function rewrite(handle: number, tempPath: string, ranges: [number, number][]): Promise<void> {
+  const { opened, path } = entry(handle, false, 'rewrite');
+  const doing = `rewrite ${path} through ${tempPath}`;
+  const parts = partsOf(path);
+  const name = parts.at(-1);
+  const tempParts = partsOf(tempPath);
+  const tempName = tempParts.at(-1);
+  if (name === undefined || tempName === undefined) throw isRoot(doing);
+  if (opened.users !== 1) throw openHere(doing, path);
+  if (byPath.has(keyOf(tempParts))) throw openHere(doing, tempPath);
+  for (const [position, length] of ranges) {
+    checkBytes(doing, 'a position', position);
+    checkBytes(doing, 'a length', length);
+  }
+  const dir = await directory(doing, parts.slice(0, -1), false);
+  const tempDir = await directory(doing, tempParts.slice(0, -1), false);
+  const tempFile = await fileIn(doing, tempPath, tempDir, tempName, true);
+  const removeTemp = () => tempDir.removeEntry(tempName).catch(() => undefined);
+  let temp: SyncAccessHandle | undefined;
+  try {
+    temp = await acquire(doing, tempPath, tempFile);
+    temp.truncate(0);
+    copyRanges(opened.access, temp, ranges, doing);
+    temp.close();
+    temp = undefined;
+  } catch (error) {
+    temp?.close();
+    await removeTemp();
+    throw error instanceof Failure ? error : failure(doing, error);
+  }
+
+  opened.access.close();
+  const reopen = async () => {
+    opened.access = await acquire(doing, path, await fileIn(doing, path, dir, name, false));
+  };
+  try {
+    if (typeof tempFile.move !== 'function') {
+      throw new Failure('NotSupportedError', `Cannot ${doing}: this browser cannot move files`);
+    }
+    // Chromium replaces the file in place, so either the old file or the copy is whole at any moment.
+    await tempFile.move(dir, name);
+  } catch (error) {
+    // The old file is still there: go on with it.
+    await reopen().catch(() => undefined);
+    await removeTemp();
+    throw error instanceof Failure ? error : failure(doing, error);
+  }
+  await reopen();
+}
+
 async function lock(path: string): Promise<number> {
   const doing = `lock ${path}`;
   const parts = partsOf(path);
@@ -445,6 +561,8 @@ async function perform(request: Request): Promise<Answer> {
       return { value: truncate(request.handle, request.length) };
     case 'close':
       return { value: close(request.handle) };
+    case 'rewrite':
+      return { value: await rewrite(request.handle, request.tempPath, request.ranges) };
     case 'lock':
       return { value: await lock(request.path) };
     case 'release':
