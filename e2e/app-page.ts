@@ -52,12 +52,17 @@ export class AppPage {
 
   /** Writes the app's box file before the app runs, as an earlier run would have left it. */
   async storeSettings(settings: { isDarkMode?: boolean; vpn?: Vpn }): Promise<void> {
-    const writer = new EntryWriter();
     const pairs: [string, StoreValue][] = [];
     if (settings.isDarkMode !== undefined) pairs.push(['isDarkMode', settings.isDarkMode]);
     if (settings.vpn) pairs.push(['vpn', stringifyJson(settings.vpn.toJson())]);
+    const writer = new EntryWriter();
     for (const [key, value] of pairs) writer.writeEntry(LogEntry.value(key, value));
-    const hex = Buffer.from(writer.bytes()).toString('hex');
+    await this.storeBoxFile(writer.bytes());
+  }
+
+  /** Writes `bytes` as the app's box file before the app runs, whatever they hold. */
+  async storeBoxFile(bytes: Uint8Array): Promise<void> {
+    const hex = Buffer.from(bytes).toString('hex');
     // A page of the same origin that is not the app, so nothing holds the box file while it is written.
     await this.page.goto(`${this.origin}/robots.txt`);
     await this.page.evaluate(async (hex) => {

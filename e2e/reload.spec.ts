@@ -1,11 +1,15 @@
-// A reload while the page before it is still writing a very large server list into its settings:
+// Starts with a large server list in the settings. A reload while the page before it is still
+// writing a very large list into its settings:
 // the old page's files worker holds the box until that write is done, and the new page must
 // wait for it instead of taking it for another tab. A second live tab is still refused at once.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { AppPage } from './app-page';
 import { HomePage } from './home-page';
-import { serverListDocument, type ListedServer } from './server-list';
+import { stringifyJson } from '../src/models/json';
+import { Vpn } from '../src/models/vpn';
+import { EntryWriter, LogEntry, type StoreValue } from '../src/store';
+import { SERVERS, serverListDocument, type ListedServer } from './server-list';
 
 const LIST = '/api/iphone/';
 /** Some 40 MB of list, within the largest the app reads. */
@@ -132,4 +136,90 @@ test('while the box stays held by a worker no live page owns, the splash shows a
   await app.waitForHome();
   await expect(page.getByText('Waiting for the settings to be released…')).toHaveCount(0);
   expect(await failureSeen(page)).toBe(false);
+});
+
+/** Servers enough for a stored list far larger than what a start reads before its first screen. */
+function cachedServers(count: number): Vpn[] {
+  const config = Buffer.from(`client\ndev tun\nproto udp\n${'# padding\n'.repeat(60)}`).toString('base64');
+  return Array.from({ length: count }, (_, i) =>
+    Vpn.fromJson(
+      new Map<string, unknown>([
+        ['HostName', `cached-vpn-${i}`],
+        ['IP', `192.0.2.${i % 250}`],
+        ['Ping', BigInt(10 + (i % 90))],
+        ['Speed', BigInt(1_000_000 + i)],
+        ['CountryLong', 'Japan'],
+        ['CountryShort', 'JP'],
+        ['NumVpnSessions', 3n],
+        ['OpenVPN_ConfigData_Base64', config],
+      ]),
+    ),
+  );
+}
+
+function boxFile(pairs: [string, StoreValue][], damageKey?: string): Uint8Array {
+  const parts = pairs.map(([key, value]) => {
+    const writer = new EntryWriter();
+    writer.writeEntry(LogEntry.value(key, value));
+    const bytes = writer.bytes().slice();
+    // A byte flipped inside the value: the entry's checksum no longer matches.
+    if (key === damageKey) bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] as number) ^ 0x20;
+    return bytes;
+  });
+  return Buffer.concat(parts);
+}
+
+test.describe('a start with a large list stored', () => {
+  const servers = cachedServers(1_500);
+  const list = stringifyJson(servers.map((vpn) => vpn.toJson()));
+  const cases: { name: string; pairs: [string, StoreValue][]; damaged?: string; theme: string; listed: boolean }[] = [
+    {
+      name: 'the theme chosen before the list',
+      pairs: [
+        ['isDarkMode', true],
+        ['vpnList', list],
+      ],
+      theme: 'dark',
+      listed: true,
+    },
+    {
+      name: 'the theme chosen after the list',
+      pairs: [
+        ['vpnList', list],
+        ['isDarkMode', true],
+      ],
+      theme: 'dark',
+      listed: true,
+    },
+    // The list's entry is damaged, so it and the theme after it are not part of the settings.
+    {
+      name: 'a damaged list before the theme',
+      pairs: [
+        ['vpnList', list],
+        ['isDarkMode', true],
+      ],
+      damaged: 'vpnList',
+      theme: 'light',
+      listed: false,
+    },
+  ];
+  for (const { name, pairs, damaged, theme, listed } of cases) {
+    test(`${name}: the splash is drawn in the theme the settings hold, and the list is there`, async ({
+      page,
+      standIn,
+    }) => {
+      standIn.serve(LIST, { contentType: 'text/plain; charset=utf-8', body: serverListDocument() });
+      const app = new AppPage(page);
+      await app.storeBoxFile(boxFile(pairs, damaged));
+      await app.start();
+      await expect(app.splash).toBeVisible();
+      await expect(page.locator('.theme-root')).toHaveAttribute('data-theme', theme);
+      await app.waitForHome();
+      await expect(page.locator('.theme-root')).toHaveAttribute('data-theme', theme);
+      await new HomePage(page).changeLocation.click();
+      // The stored list, or the download where none survived.
+      const count = listed ? servers.length : SERVERS.length;
+      await expect(page.getByTestId('locations-title')).toHaveText(`VPN Locations (${count})`);
+    });
+  }
 });
