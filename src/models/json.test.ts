@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MAX_JSON_DEPTH, parseJson, realToText, stringifyJson, type JsonValue } from './json';
+import { MAX_JSON_DEPTH, parseJson, realToText, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 describe('parseJson', () => {
   test.each<[string, JsonValue]>([
@@ -45,6 +45,107 @@ describe('parseJson', () => {
     '{"a" 1}',
     'NaN',
   ])('refuses %j', (text) => expect(() => parseJson(text)).toThrow(SyntaxError));
+});
+
+describe('parseJson, numbers', () => {
+  test.each<[string, JsonValue]>([
+    ['999999999999999', 999999999999999n],
+    ['-999999999999999', -999999999999999n],
+    ['1234567890123456', 1234567890123456n],
+    ['[0,10,-7,3]', [0n, 10n, -7n, 3n]],
+    ['-0.0', -0],
+    ['2.50', 2.5],
+    ['7E1', 70],
+    ['-4e-1', -0.4],
+  ])('%s', (text, expected) => expect(parseJson(text)).toStrictEqual(expected));
+
+  test.each([
+    ['00', 1],
+    ['-01', 2],
+    ['-x', 0],
+    ['[1,-]', 3],
+    ['12a', 2],
+  ])('refuses %j at offset %d', (text, offset) => expect(() => parseJson(text)).toThrow(`at offset ${offset}:`));
+});
+
+describe('parseJson, strings', () => {
+  // Runs long and short, escapes at their ends and inside, what JSON.stringify escapes and what it does not.
+  const pieces = [
+    'Y2xpZW50'.repeat(300),
+    'a',
+    '"',
+    '\\',
+    '\n',
+    '\u0000',
+    '\u001f',
+    ' ',
+    '\u007f',
+    'é',
+    '\ud83d\ude00',
+    '\ud83d',
+    '/',
+  ];
+  const texts: string[] = [''];
+  let seed = 5;
+  for (let n = 0; n < 400; n++) {
+    let text = '';
+    for (let k = n % 6; k > 0; k--) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      text += pieces[seed % pieces.length];
+    }
+    texts.push(text);
+  }
+
+  test('reads back what JSON.stringify wrote, compact and indented, as values and as names', () => {
+    for (const text of texts) {
+      expect(parseJson(JSON.stringify(text))).toBe(text);
+      const read = parseJson(JSON.stringify([{ [text]: text, b: [text] }], null, 2)) as JsonObject[];
+      expect([...(read[0]?.entries() ?? [])]).toEqual([
+        [text, text],
+        ['b', [text]],
+      ]);
+    }
+  });
+
+  test('objects that share names, and names that only look like the last ones there', () => {
+    const text = '[{"ab":1,"c":2},{"ab":3,"c":4},{"abc":5,"c":6},{"a\\u0062":7,"ab\\"":8},{"ab":9,"c":10}]';
+    const read = (parseJson(text) as JsonObject[]).map((object) => [...object.entries()]);
+    expect(read).toEqual([
+      [
+        ['ab', 1n],
+        ['c', 2n],
+      ],
+      [
+        ['ab', 3n],
+        ['c', 4n],
+      ],
+      [
+        ['abc', 5n],
+        ['c', 6n],
+      ],
+      [
+        ['ab', 7n],
+        ['ab"', 8n],
+      ],
+      [
+        ['ab', 9n],
+        ['c', 10n],
+      ],
+    ]);
+  });
+
+  const long = 'Y2xpZW50'.repeat(2_000);
+  test.each<[string, string, number, string]>([
+    ['a control character after a long run', `"${long}\t"`, 1 + long.length, 'control character in string'],
+    ['a control character after an escape', `"${long}\\n\u0001"`, 3 + long.length, 'control character in string'],
+    ['a control character in a member name', `[{"a":1},{"a\n":2}]`, 12, 'control character in string'],
+    ['a long string with no end', `["${long}`, 2 + long.length, 'unterminated string'],
+    ['an escape at the very end', `"${long}\\`, 1 + long.length, 'bad escape'],
+    ['a bad escape after a long run', `"${long}\\q"`, 1 + long.length, 'bad escape'],
+    ['a short \\u escape', `"${long}\\u12"`, 3 + long.length, 'bad \\u escape'],
+  ])('refuses %s, where it stands', (_, text, offset, what) =>
+    expect(() => parseJson(text)).toThrow(`Invalid JSON at offset ${offset}: ${what}.`),
+  );
 });
 
 describe('parseJson, nesting', () => {

@@ -75,10 +75,19 @@ export function realToText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
+/**
+ * A run of characters that stand for themselves in a string: all but the quote, the backslash and
+ * the controls. The regex engine scans them in native code, not a character at a time in script.
+ */
+// eslint-disable-next-line no-control-regex -- the controls are where a run stops
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   private at = 0;
   /** How many lists and objects hold the value being read. */
   private depth = 0;
+  /** The plain member name last read at each place in an object: objects in a list mostly share their names. */
+  private readonly names: string[] = [];
 
   constructor(private readonly text: string) {}
 
@@ -100,34 +109,31 @@ class Parser {
   }
 
   value(): JsonValue {
-    const c = this.text[this.at];
+    const c = this.text.charCodeAt(this.at);
     switch (c) {
-      case '{':
-        return this.nested(() => this.object());
-      case '[':
-        return this.nested(() => this.array());
-      case '"':
+      case 0x7b: // {
+        return this.object();
+      case 0x5b: // [
+        return this.array();
+      case 0x22: // "
         return this.string();
-      case 't':
+      case 0x74: // t
         return this.word('true', true);
-      case 'f':
+      case 0x66: // f
         return this.word('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.word('null', null);
-      case undefined:
-        return this.fail('the text ends where a value should be');
     }
-    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
-    return this.fail(`unexpected character ${JSON.stringify(c)}`);
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+    if (this.atEnd()) return this.fail('the text ends where a value should be');
+    return this.fail(`unexpected character ${JSON.stringify(this.text[this.at])}`);
   }
 
-  /** Reads a list or an object one level deeper, refused at its opening bracket past the limit. */
-  private nested<T extends JsonValue>(read: () => T): T {
+  /** One level deeper, refused at the opening bracket past the limit. */
+  private enter(): void {
     if (this.depth === MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     this.depth++;
-    const value = read();
-    this.depth--;
-    return value;
+    this.at++;
   }
 
   private word<T extends JsonValue>(word: string, value: T): T {
@@ -137,72 +143,112 @@ class Parser {
   }
 
   private object(): JsonObject {
+    const text = this.text;
     const map: JsonObject = new Map();
-    this.at++;
+    this.enter();
     this.skipSpace();
-    if (this.text[this.at] === '}') {
+    if (text.charCodeAt(this.at) === 0x7d) {
       this.at++;
+      this.depth--;
       return map;
     }
-    for (;;) {
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
-      const key = this.string();
+    for (let member = 0; ; member++) {
+      if (text.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
+      const key = this.memberName(member);
       this.skipSpace();
-      if (this.text[this.at] !== ':') this.fail('expected ":"');
+      if (text.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
       this.at++;
       this.skipSpace();
       map.set(key, this.value());
       this.skipSpace();
-      const next = this.text[this.at++];
-      if (next === '}') return map;
-      if (next !== ',') {
-        this.at--;
-        this.fail('expected "," or "}"');
+      const next = text.charCodeAt(this.at);
+      if (next === 0x7d) {
+        this.at++;
+        this.depth--;
+        return map;
       }
+      if (next !== 0x2c) this.fail('expected "," or "}"');
+      this.at++;
       this.skipSpace();
     }
   }
 
   private array(): JsonValue[] {
+    const text = this.text;
     const items: JsonValue[] = [];
-    this.at++;
+    this.enter();
     this.skipSpace();
-    if (this.text[this.at] === ']') {
+    if (text.charCodeAt(this.at) === 0x5d) {
       this.at++;
+      this.depth--;
       return items;
     }
     for (;;) {
       items.push(this.value());
       this.skipSpace();
-      const next = this.text[this.at++];
-      if (next === ']') return items;
-      if (next !== ',') {
-        this.at--;
-        this.fail('expected "," or "]"');
+      const next = text.charCodeAt(this.at);
+      if (next === 0x5d) {
+        this.at++;
+        this.depth--;
+        return items;
       }
+      if (next !== 0x2c) this.fail('expected "," or "]"');
+      this.at++;
       this.skipSpace();
     }
   }
 
+  /** The name at the `member`th place: the name last read there when the text is the same, else the one read. */
+  private memberName(member: number): string {
+    const text = this.text;
+    const start = this.at + 1;
+    const known = this.names[member];
+    if (known !== undefined && text.startsWith(known, start) && text.charCodeAt(start + known.length) === 0x22) {
+      this.at = start + known.length + 1;
+      return known;
+    }
+    const name = this.string();
+    // Only a name as long as its text has no escapes, so only such a name is its own text.
+    if (this.at - 1 - start === name.length) this.names[member] = name;
+    return name;
+  }
+
+  /** Most strings are one plain run up to the closing quote, cut out of the text in one piece. */
   private string(): string {
     const text = this.text;
-    let start = ++this.at;
-    let result = '';
+    const start = this.at + 1;
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(text);
+    const end = PLAIN_RUN.lastIndex;
+    if (text.charCodeAt(end) === 0x22) {
+      this.at = end + 1;
+      return text.slice(start, end);
+    }
+    return this.escapedString(start, end);
+  }
+
+  /** The rest of a string whose first run stops at `end`, short of its closing quote; run by run. */
+  private escapedString(start: number, end: number): string {
+    const text = this.text;
+    let result = text.slice(start, end);
+    this.at = end;
     for (;;) {
-      if (this.at >= text.length) this.fail('unterminated string');
       const c = text.charCodeAt(this.at);
       if (c === 0x22) {
-        result += text.slice(start, this.at++);
+        this.at++;
         return result;
       }
-      if (c < 0x20) this.fail('control character in string');
-      if (c !== 0x5c) {
-        this.at++;
-        continue;
+      if (c === 0x5c) {
+        result += this.escape();
+      } else if (this.atEnd()) {
+        this.fail('unterminated string');
+      } else {
+        this.fail('control character in string');
       }
-      result += text.slice(start, this.at);
-      result += this.escape();
-      start = this.at;
+      PLAIN_RUN.lastIndex = this.at;
+      PLAIN_RUN.test(text);
+      result += text.slice(this.at, PLAIN_RUN.lastIndex);
+      this.at = PLAIN_RUN.lastIndex;
     }
   }
 
@@ -237,7 +283,23 @@ class Parser {
     return this.fail('bad escape');
   }
 
+  /** Whole numbers of up to 15 digits, most of those in a server list, are added up as they are read. */
   private number(): bigint | number {
+    const text = this.text;
+    const sign = text.charCodeAt(this.at) === 0x2d ? 1 : 0;
+    const first = this.at + sign;
+    let at = first;
+    let whole = 0;
+    for (let c = text.charCodeAt(at); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++at)) whole = whole * 10 + c - 0x30;
+    const digits = at - first;
+    const next = text.charCodeAt(at);
+    const plain = digits > 0 && digits <= 15 && (digits === 1 || text.charCodeAt(first) !== 0x30);
+    if (!plain || next === 0x2e || next === 0x65 || next === 0x45) return this.anyNumber();
+    this.at = at;
+    return BigInt(sign === 1 ? -whole : whole);
+  }
+
+  private anyNumber(): bigint | number {
     const match = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
     match.lastIndex = this.at;
     const found = match.exec(this.text);
