@@ -15,6 +15,11 @@ import {
 } from '../models/server-finder';
 import type { Vpn } from '../models/vpn';
 
+// This module comes with the home screen's code, which the splash fetches once it has been painted. The
+// cached list is read then, a frame later, while the splash waits, so that the first opening only builds
+// its servers from what was read.
+afterNextPaint(() => Pref.readVpnListAhead());
+
 export class LocationController {
   /** Not observed: it changes only together with `isLoading`, whose redraws show it. */
   vpnList: Vpn[];

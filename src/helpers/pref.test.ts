@@ -119,9 +119,54 @@ describe('Pref', () => {
     ['a server of the wrong shape', 'vpn', '{"Speed":"fast"}', () => Pref.vpn, '"Speed" must hold a whole number'],
     ['a server stored as a number', 'vpn', 5n, () => Pref.vpn, 'must hold a JSON text'],
     ['a theme stored as text', 'isDarkMode', 'true', () => Pref.isDarkMode, 'must hold a truth value'],
-  ])('a read fails on %s', async (_, key, value, read, message) => {
+    ['a list that is not JSON', 'vpnList', '[{"HostName":', () => Pref.vpnList, /Invalid JSON at offset 13/],
+    ['a list stored as a number', 'vpnList', 5n, () => Pref.vpnList, 'must hold a JSON text'],
+    ['a list whose first server is of the wrong shape', 'vpnList', '[{"Speed":1.5},1]', () => Pref.vpnList, '"Speed"'],
+  ])('a read fails on %s, every time, whether the list was read ahead or not', async (_, key, value, read, message) => {
     await start(entries([key, value]));
     expect(read).toThrow(message);
+    expect(() => Pref.readVpnListAhead()).not.toThrow();
+    expect(read).toThrow(message);
+  });
+
+  describe('the list read ahead', () => {
+    const japan = server('Japan', 1n);
+    const korea = server('Korea', 2n);
+
+    test.each<[string, (faulty: FaultyFiles | undefined) => Promise<void> | void, string[]]>([
+      ['nothing changed since', () => undefined, ['Japan', 'Korea']],
+      ['a new list written since', () => void (Pref.vpnList = [korea]), ['Korea']],
+      ['an empty list written since', () => void (Pref.vpnList = []), []],
+      [
+        'a new list whose write failed and was undone',
+        async (faulty) => {
+          faulty?.fail({ operation: 'write' });
+          Pref.vpnList = [korea];
+          await Pref.flush();
+        },
+        ['Japan', 'Korea'],
+      ],
+    ])('then reads, with %s: the list in the box, new records at each', async (_, change, expected) => {
+      setLog(new MemoryLog());
+      let faulty: FaultyFiles | undefined;
+      await start(undefined, (inner) => (faulty = new FaultyFiles(inner)));
+      Pref.vpnList = [japan, korea];
+      await Pref.flush();
+      Pref.readVpnListAhead();
+      await change(faulty);
+      const first = Pref.vpnList;
+      const second = Pref.vpnList;
+      expect([first, second].map((list) => list.map((vpn) => vpn.countryLong))).toEqual([expected, expected]);
+      expect(first.filter((vpn, i) => vpn === second[i])).toEqual([]);
+    });
+
+    test('a list stored when the settings are opened is read as written, ahead or not', async () => {
+      const dir = await start();
+      Pref.vpnList = [japan, korea];
+      await restart(dir);
+      Pref.readVpnListAhead();
+      expect(Pref.vpnList.map((vpn) => ({ ...vpn }))).toEqual([{ ...japan }, { ...korea }]);
+    });
   });
 
   test('a stored null reads as absent', async () => {

@@ -19,11 +19,14 @@ const LOCATION_VIEW = 'locationView';
 /**
  * The app's settings: the theme, the selected server, the last server list
  * and how the location screen shows the servers. Reads rebuild the value from
- * the box every time; writes change the box's memory at once and reach the
- * file in the background.
+ * the box every time (the list's JSON is kept while the stored text stays the
+ * same, since reading it is most of the work); writes change the box's memory
+ * at once and reach the file in the background.
  */
 export class Pref {
   private static _box: KeyValueBox | undefined;
+  /** The list's stored text as last read, the JSON read from it, and servers built from it that no read gave out yet. */
+  private static _listRead: { readonly text: string; readonly json: JsonValue; spare?: Vpn[] } | undefined;
   /** The unreadable choice last reported, so a screen that reads it often logs it once. */
   private static _reportedChoice: StoreValue | undefined;
 
@@ -32,6 +35,7 @@ export class Pref {
     await store.initInDocumentsDirectory();
     Pref._box = await store.openNamedBox('data');
     Pref._reportedChoice = undefined;
+    Pref._listRead = undefined;
   }
 
   /** The stored theme choice, light when none is stored. */
@@ -52,7 +56,7 @@ export class Pref {
   }
 
   static get vpn(): Vpn {
-    const json = Pref.readJson(VPN, '{}');
+    const json = Pref.readJson(VPN, Pref.box.get(VPN), '{}');
     if (!(json instanceof Map)) throw new TypeError(`"${VPN}" must hold a JSON object.`);
     return Vpn.fromJson(json);
   }
@@ -61,17 +65,36 @@ export class Pref {
     Pref.write(VPN, stringifyJson(vpn.toJson()));
   }
 
+  /** New servers each read; the JSON under them is read again only once the stored text has changed. */
   static get vpnList(): Vpn[] {
-    const json = Pref.readJson(VPN_LIST, '[]');
-    if (!Array.isArray(json)) throw new TypeError(`"${VPN_LIST}" must hold a JSON array.`);
-    return json.map((item, i) => {
-      if (!(item instanceof Map)) throw new TypeError(`"${VPN_LIST}" item ${i} must be a JSON object.`);
-      return Vpn.fromJson(item);
-    });
+    const json = Pref.listJson();
+    const read = Pref._listRead;
+    const spare = read?.json === json ? read.spare : undefined;
+    if (read !== undefined && spare !== undefined) {
+      read.spare = undefined;
+      return spare;
+    }
+    return _servers(json);
   }
 
   static set vpnList(list: readonly Vpn[]) {
     Pref.write(VPN_LIST, stringifyJson(list.map((vpn) => vpn.toJson())));
+  }
+
+  /**
+   * Reads the stored list now, unless it has been read since it was stored, and builds the
+   * servers that the next `vpnList` read gives out, so that it has nothing left to do. Nothing to
+   * read yet, or a text that cannot be read, is left as it is: the `vpnList` read that needs the
+   * list reports the same failure.
+   */
+  static readVpnListAhead(): void {
+    try {
+      const json = Pref.listJson();
+      const read = Pref._listRead;
+      if (read?.json === json) read.spare ??= _servers(json);
+    } catch {
+      // Reported by the read that needs the list, as above.
+    }
   }
 
   /**
@@ -117,17 +140,36 @@ export class Pref {
     return Pref._box;
   }
 
-  private static readJson(key: string, absent: string): JsonValue {
-    const value = Pref.box.get(key);
+  /** The JSON in `value`, stored under `key`; `absent` stands in for no value or null. */
+  private static readJson(key: string, value: StoreValue | undefined, absent: string): JsonValue {
     const text = value === undefined || value === null ? absent : value;
     if (typeof text !== 'string') throw new TypeError(`"${key}" must hold a JSON text.`);
     return parseJson(text);
+  }
+
+  /** The list's JSON, read again only when the stored value is not the text last read; a failure is never kept. */
+  private static listJson(): JsonValue {
+    const value = Pref.box.get(VPN_LIST);
+    const read = Pref._listRead;
+    if (read !== undefined && read.text === value) return read.json;
+    const json = Pref.readJson(VPN_LIST, value, '[]');
+    if (typeof value === 'string') Pref._listRead = { text: value, json };
+    return json;
   }
 
   // Nobody waits for a write; one that fails has been undone in memory and goes to the log of failures.
   private static write(key: string, value: StoreValue): void {
     Pref.box.put(key, value).catch((failure: unknown) => getLog().uncaught(failure));
   }
+}
+
+/** New servers from the list's JSON; the first item that is no object, or no server, fails the whole list. */
+function _servers(json: JsonValue): Vpn[] {
+  if (!Array.isArray(json)) throw new TypeError(`"${VPN_LIST}" must hold a JSON array.`);
+  return json.map((item, i) => {
+    if (!(item instanceof Map)) throw new TypeError(`"${VPN_LIST}" item ${i} must be a JSON object.`);
+    return Vpn.fromJson(item);
+  });
 }
 
 /** The choice in a stored value, field by field, and what was wrong with it, if anything. */
