@@ -29,8 +29,16 @@ let startWaiting: () => void = () => undefined;
 /** Settles once the opening has found the box held by a page on its way out, and waits for it. */
 export const settingsWaiting = new Promise<void>((resolve) => (startWaiting = resolve));
 
+let themeKnown: () => void = () => undefined;
+/**
+ * Settles once the first screen can be drawn: when the stored theme is known
+ * for sure, which with a large list stored comes before that list has been
+ * checked, and at the latest when the opening has succeeded.
+ */
+export const settingsPreviewed = new Promise<void>((resolve) => (themeKnown = resolve));
+
 /** The opening of the settings; main() waits for it, and shows its failure. */
-export const settingsOpening: Promise<void> = openOnceReleased(() => Pref.initializeStore(), {
+export const settingsOpening: Promise<void> = openOnceReleased(() => Pref.initializeStore(undefined, themeKnown), {
   claim: claimPage(),
   limitMs: RELEASE_LIMIT_MS,
   retryMs: RETRY_MS,
@@ -46,4 +54,4 @@ export const settingsOpening: Promise<void> = openOnceReleased(() => Pref.initia
   },
 });
 // Handled where it is awaited; this keeps it from counting as unhandled until then.
-settingsOpening.catch(() => undefined);
+settingsOpening.then(themeKnown, () => undefined);

@@ -1,8 +1,9 @@
 // Start-up: the platform adapters (early-start brought the log and the files),
 // the immersive request, the settings (whose opening early-start began, with a
-// splash of its own while it waits for an older page to let go of them), the
-// portrait lock, then the application root.
-import { pageLog, settingsOpening, settingsWaiting } from './early-start';
+// splash of its own while it waits for an older page to let go of them; the
+// themed splash comes as soon as the theme is known), the portrait lock, then
+// the application root.
+import { pageLog, settingsOpening, settingsPreviewed, settingsWaiting } from './early-start';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeRoot, connectBrowserHistory, connectEscapeKey, navigator, notices } from './framework';
 import { MyDialogs } from './helpers/my-dialogs';
@@ -33,22 +34,29 @@ export async function main(): Promise<void> {
       </ThemeRoot>,
     );
   });
-  try {
-    await settingsOpening;
-  } catch (failure) {
+  // A failure shows instead of whatever was drawn, even once the splash is up: the home screen
+  // waits for the whole opening, the splash only for the theme.
+  const failed = (failure: unknown) => {
     // A wait that ran out was for a page on its way out, not for another live tab.
-    const waited = root !== undefined;
+    const waited = !opened && root !== undefined;
+    opened = true;
     root?.unmount();
     showStartFailure(frame, failure, waited);
+  };
+  try {
+    await Promise.race([settingsOpening, settingsPreviewed]);
+  } catch (failure) {
+    failed(failure);
     return;
-  } finally {
-    opened = true;
   }
+  opened = true;
+  settingsOpening.catch(failed);
   await getSystem().lockPortrait();
   navigator.setBackInterceptor(() => notices.closeForBack());
   connectBrowserHistory(navigator);
   connectEscapeKey(navigator);
-  (root ?? createRoot(frame)).render(<MyApp />);
+  root ??= createRoot(frame);
+  root.render(<MyApp />);
 }
 
 function bindPlatform(frame: HTMLElement): void {

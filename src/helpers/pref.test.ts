@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { parseJson, type JsonObject } from '../models/json';
+import { parseJson, stringifyJson, type JsonObject } from '../models/json';
 import { DEFAULT_LOCATION_CHOICE, type LocationChoice } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { MemoryLog, setLog } from '../platform/log';
@@ -325,4 +325,49 @@ describe('Pref', () => {
       expect(await storedEntries(dir)).toEqual([]);
     });
   });
+});
+
+describe('a start with a large list stored', () => {
+  // Far more than an opening reads before the large entries are checked.
+  const list = Array.from({ length: 3000 }, (_, i) => server(`Land${i}`, BigInt(i)));
+  const listText = stringifyJson(list.map((vpn) => vpn.toJson()));
+
+  test.each<[string, [StoreKey, StoreValue][], boolean]>([
+    [
+      'chosen before the list was stored',
+      [
+        ['isDarkMode', true],
+        ['vpnList', listText],
+      ],
+      true,
+    ],
+    [
+      'chosen after the list was stored',
+      [
+        ['vpnList', listText],
+        ['isDarkMode', true],
+      ],
+      false,
+    ],
+  ])(
+    'the theme %s: readable before the list has been checked only if nothing after it can change it',
+    async (_, pairs, early) => {
+      await closeCurrent();
+      const dir = await mkdtemp(join(tmpdir(), 'pref-'));
+      folders.push(dir);
+      await writeFile(join(dir, 'data.zorv'), entries(...pairs));
+      current = new KeyValueStore(new NodeFiles({ documentsDirectory: dir }));
+      const seen: unknown[] = [];
+      await Pref.initializeStore(current, () => {
+        seen.push(Pref.storedDarkMode);
+        // Nothing but the theme can be read yet.
+        expect(() => Pref.vpn).toThrow('The settings are not open yet');
+        seen.push('told');
+      });
+      expect(seen).toEqual(early ? [true, 'told'] : []);
+      await Pref.whenOpen();
+      expect(Pref.storedDarkMode).toBe(true);
+      expect(Pref.vpnList.map((vpn) => vpn.countryLong)).toEqual(list.map((vpn) => vpn.countryLong));
+    },
+  );
 });

@@ -9,12 +9,15 @@ import {
   type LocationChoice,
 } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
-import { KeyValueStore, type KeyValueBox, type StoreValue } from '../store';
+import { KeyValueStore, type BoxPreview, type KeyValueBox, type StoreValue } from '../store';
 
 const IS_DARK_MODE = 'isDarkMode';
 const VPN = 'vpn';
 const VPN_LIST = 'vpnList';
 const LOCATION_VIEW = 'locationView';
+
+let _opened: () => void = () => undefined;
+const _open = new Promise<void>((resolve) => (_opened = resolve));
 
 /**
  * The app's settings: the theme, the selected server, the last server list
@@ -25,17 +28,37 @@ const LOCATION_VIEW = 'locationView';
  */
 export class Pref {
   private static _box: KeyValueBox | undefined;
+  /** What the opening under way already knows for sure, the theme among it. */
+  private static _preview: BoxPreview | undefined;
   /** The list's stored text as last read, the JSON read from it, and servers built from it that no read gave out yet. */
   private static _listRead: { readonly text: string; readonly json: JsonValue; spare?: Vpn[] } | undefined;
   /** The unreadable choice last reported, so a screen that reads it often logs it once. */
   private static _reportedChoice: StoreValue | undefined;
 
-  /** Opens the box "data" in the app's documents directory; awaited before the first screen. */
-  static async initializeStore(store: KeyValueStore = KeyValueStore.instance): Promise<void> {
+  /**
+   * Opens the box "data" in the app's documents directory; awaited before the
+   * home screen. `onThemeKnown` is told as soon as the stored theme is certain,
+   * which, with a large list stored, comes before the list has been checked:
+   * from then until the opening is done, the theme (and nothing else) can be read.
+   */
+  static async initializeStore(
+    store: KeyValueStore = KeyValueStore.instance,
+    onThemeKnown?: () => void,
+  ): Promise<void> {
     await store.initInDocumentsDirectory();
-    Pref._box = await store.openNamedBox('data');
+    Pref._box = undefined;
+    const box = await store.openNamedBox('data', {
+      onPreview: (preview) => {
+        if (preview.settled(IS_DARK_MODE) === null) return;
+        Pref._preview = preview;
+        onThemeKnown?.();
+      },
+    });
+    Pref._preview = undefined;
+    Pref._box = box;
     Pref._reportedChoice = undefined;
     Pref._listRead = undefined;
+    _opened();
   }
 
   /** The stored theme choice, light when none is stored. */
@@ -43,9 +66,15 @@ export class Pref {
     return Pref.storedDarkMode ?? false;
   }
 
+  /** Settles once the settings are open: every read works from then on. */
+  static whenOpen(): Promise<void> {
+    return _open;
+  }
+
   /** The theme choice as stored, or undefined while none is (a stored null counts as none), so a first start can tell. */
   static get storedDarkMode(): boolean | undefined {
-    const value = Pref.box.get(IS_DARK_MODE);
+    const preview = Pref._box === undefined ? Pref._preview : undefined;
+    const value = preview ? preview.settled(IS_DARK_MODE)?.value : Pref.box.get(IS_DARK_MODE);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'boolean') throw new TypeError(`"${IS_DARK_MODE}" must hold a truth value.`);
     return value;
@@ -85,9 +114,13 @@ export class Pref {
    * Reads the stored list now, unless it has been read since it was stored, and builds the
    * servers that the next `vpnList` read gives out, so that it has nothing left to do. Nothing to
    * read yet, or a text that cannot be read, is left as it is: the `vpnList` read that needs the
-   * list reports the same failure.
+   * list reports the same failure. Asked while the settings are still opening, it waits for them.
    */
   static readVpnListAhead(): void {
+    if (Pref._box === undefined) {
+      void _open.then(() => Pref.readVpnListAhead());
+      return;
+    }
     try {
       const json = Pref.listJson();
       const read = Pref._listRead;

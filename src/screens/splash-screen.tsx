@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../app-theme';
 import { navigator, useThemeMode } from '../framework';
 import { afterNextPaint } from '../framework/after-paint';
+import { Pref } from '../helpers/pref';
 import { mq, setMq } from '../mq';
 import { getLog } from '../platform/log';
 import { getSystem } from '../platform/system';
@@ -32,9 +33,14 @@ export function SplashScreen() {
     delayStarted = true;
     // The screens after this one come in a chunk of their own, fetched once the splash has been painted, so
     // that the splash never waits for their code.
-    const home = new Promise<typeof import('./home-screen')>((resolve, reject) =>
-      afterNextPaint(() => import('./home-screen').then(resolve, reject)),
-    );
+    // The splash may come up before the settings are wholly read (it needs only the theme); the home
+    // screen waits for them.
+    const home = Promise.all([
+      new Promise<typeof import('./home-screen')>((resolve, reject) =>
+        afterNextPaint(() => import('./home-screen').then(resolve, reject)),
+      ),
+      Pref.whenOpen(),
+    ]).then(([module]) => module);
     setTimeout(() => {
       home.then(
         ({ homeRoute }) => {
