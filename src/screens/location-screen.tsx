@@ -15,6 +15,7 @@ import type { Vpn } from '../models/vpn';
 import { mq } from '../mq';
 import { useBounce } from '../widgets/bounce';
 import { CountryCard } from '../widgets/country-card';
+import { useEntrance } from '../widgets/entrance';
 import { BackButton, RefreshButton, SearchButton, ViewSwitchButton } from '../widgets/screen-buttons';
 import { SearchField } from '../widgets/search-field';
 import { SortMenu } from '../widgets/sort-menu';
@@ -57,9 +58,12 @@ export function LocationScreen({
   useThemeMode();
   const shown = _useShown(controller, choice, searching ? query : '');
   const listed = !isLoading && controller.vpnList.length > 0;
+  const body = useRef<HTMLElement>(null);
+  const entrance = useEntrance(body);
+  // Once cards can be seen: the sorting is background work, and must not hold up their first frame.
   useEffect(() => {
-    if (listed && choice.view === 'servers') void controller.prepareOrders();
-  }, [controller, listed, choice.view]);
+    if (listed && entrance.showing && choice.view === 'servers') void controller.prepareOrders();
+  }, [controller, listed, entrance.showing, choice.view]);
   const typed = searching && query.trim() !== '';
   const count = typed ? `${shown.matching} of ${shown.total}` : `${shown.total}`;
   // The search is one screen further from home than the screen it searches.
@@ -94,14 +98,16 @@ export function LocationScreen({
           ) : undefined
         }
       />
-      <main className="locations__body">
+      <main ref={body} className="locations__body">
         {isLoading
           ? _loadingWidget()
           : controller.vpnList.length === 0
             ? _noVPNFound()
             : shown.items.length === 0
               ? _noMatch(choice.view, query)
-              : _vpnData(shown, screens)}
+              : entrance.painted
+                ? _vpnData(shown, screens, entrance.showing)
+                : null}
       </main>
       {searching ? null : <RefreshButton onClick={() => void controller.getVpnData()} />}
     </div>
@@ -111,11 +117,13 @@ export function LocationScreen({
 /** A country's servers, fastest first, under its name and their count; a card here is a card as anywhere. */
 export function CountryServersScreen({ group, screens }: { group: CountryGroup; screens: number }) {
   useThemeMode();
+  const body = useRef<HTMLElement>(null);
+  const entrance = useEntrance(body);
   return (
     <div className="locations">
       <AppBar title={<_Title name={group.countryLong} count={`${group.servers.length}`} />} leading={<BackButton />} />
-      <main className="locations__body">
-        <_ServerList servers={group.servers} screens={screens} />
+      <main ref={body} className="locations__body">
+        {entrance.painted ? <_ServerList servers={group.servers} screens={screens} showing={entrance.showing} /> : null}
       </main>
     </div>
   );
@@ -207,23 +215,31 @@ function _noMatch(view: LocationView, query: string) {
   );
 }
 
-function _vpnData(shown: _Shown, screens: number) {
-  if (shown.view === 'servers') return <_ServerList servers={shown.items} screens={screens} />;
-  return <_CountryList countries={shown.items} screens={screens} />;
+function _vpnData(shown: _Shown, screens: number, showing: boolean) {
+  if (shown.view === 'servers') return <_ServerList servers={shown.items} screens={screens} showing={showing} />;
+  return <_CountryList countries={shown.items} screens={screens} showing={showing} />;
 }
 
-function _ServerList({ servers, screens }: { servers: readonly Vpn[]; screens: number }) {
+function _ServerList({ servers, screens, showing }: { servers: readonly Vpn[]; screens: number; showing: boolean }) {
   return (
-    <_VirtualList items={servers} testId="locations-list">
+    <_VirtualList items={servers} testId="locations-list" showing={showing}>
       {(server) => <VpnCard server={server} screens={screens} />}
     </_VirtualList>
   );
 }
 
 /** `screens` is the count of the screen the list is on; a country's servers open one further. */
-function _CountryList({ countries, screens }: { countries: readonly CountryGroup[]; screens: number }) {
+function _CountryList({
+  countries,
+  screens,
+  showing,
+}: {
+  countries: readonly CountryGroup[];
+  screens: number;
+  showing: boolean;
+}) {
   return (
-    <_VirtualList items={countries} testId="countries-list">
+    <_VirtualList items={countries} testId="countries-list" showing={showing}>
       {(group) => <CountryCard group={group} onOpen={() => _openCountry(group, screens + 1)} />}
     </_VirtualList>
   );
@@ -236,15 +252,19 @@ function _estimatedCardHeight(): number {
 
 /**
  * Only the cards in and near the view are built, each from the list at its index. A new list
- * (another query, another order) is read from its top.
+ * (another query, another order) is read from its top. Nothing is painted until the screen is
+ * `showing` (see useEntrance): a list there at once as its screen comes in, from the cache, is
+ * built once the screen's first frame is out and painted in its first visible one.
  */
 function _VirtualList<T>({
   items,
   testId,
+  showing,
   children: card,
 }: {
   items: readonly T[];
   testId: string;
+  showing: boolean;
   children: (item: T) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -257,6 +277,8 @@ function _VirtualList<T>({
     paddingStart: mq.height * 0.015,
     paddingEnd: mq.height * 0.1,
     overscan: 4,
+    // The screen's size, which the list never exceeds: its first build has the cards in view, not only the next.
+    initialRect: { width: mq.width, height: mq.height },
   });
   useBounce(scroller, content);
   const drawn = useRef(items);
@@ -273,7 +295,12 @@ function _VirtualList<T>({
       <div
         ref={content}
         className="locations__cards"
-        style={{ height: virtualizer.getTotalSize(), marginLeft: mq.width * 0.04, marginRight: mq.width * 0.04 }}
+        style={{
+          height: virtualizer.getTotalSize(),
+          marginLeft: mq.width * 0.04,
+          marginRight: mq.width * 0.04,
+          visibility: showing ? undefined : 'hidden',
+        }}
       >
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];

@@ -1,0 +1,109 @@
+import { act, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { useEntrance, type Entrance } from './entrance';
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean;
+}
+globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+
+// As a screen comes in: it fades in from fully transparent, on the compositor.
+const FADE_IN = `
+@keyframes entrance-test-fade { from { opacity: 0; } to { opacity: 1; } }
+.entrance-test-screen--entering { animation: entrance-test-fade 300ms linear both; }`;
+
+let style: HTMLStyleElement;
+let screen: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  style = document.createElement('style');
+  style.textContent = FADE_IN;
+  document.head.append(style);
+  screen = document.createElement('div');
+  document.body.append(screen);
+  root = createRoot(screen);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  screen.remove();
+  style.remove();
+});
+
+interface Seen {
+  entrance: Entrance;
+  /** The screen's animation as the content was first drawn visible: it had to be under way by then. */
+  fadeAtShowing?: { pending: boolean; currentTime: number };
+}
+
+function Content({ seen, name }: { seen: Seen[]; name: string }) {
+  const body = useRef<HTMLDivElement>(null);
+  const entrance = useEntrance(body);
+  const fade = screen.getAnimations()[0];
+  seen.push({
+    entrance,
+    ...(entrance.showing &&
+      fade !== undefined && { fadeAtShowing: { pending: fade.pending, currentTime: Number(fade.currentTime) } }),
+  });
+  const timing = { elementtiming: name };
+  return (
+    <div ref={body}>
+      {entrance.painted ? (
+        <p {...timing} style={{ visibility: entrance.showing ? undefined : 'hidden' }}>
+          Japan
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The element-timing entry of the element marked `name`, once the browser reports it painted. */
+function reportedPainted(name: string): Promise<PerformanceEntry | undefined> {
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const entry = list
+        .getEntries()
+        .find((each) => (each as PerformanceEntry & { identifier: string }).identifier === name);
+      if (entry === undefined) return;
+      observer.disconnect();
+      resolve(entry);
+    });
+    observer.observe({ type: 'element', buffered: true });
+    setTimeout(() => resolve(undefined), 3_000);
+  });
+}
+
+const ORDER = [
+  { painted: false, showing: false },
+  { painted: true, showing: false },
+  { painted: true, showing: true },
+];
+const step = (entrance: Entrance) =>
+  ORDER.findIndex((each) => each.painted === entrance.painted && each.showing === entrance.showing);
+
+test.each<[string, boolean, Entrance]>([
+  // Built once its first frame is out, or with the painting, if the screen begins to show before that.
+  ['comes in: nothing drawn until its first frame is out, painted once it shows', true, ORDER[0] as Entrance],
+  ['is already in: built and painted before the first paint', false, ORDER[2] as Entrance],
+])('content whose screen %s; reported painted', async (_, entering, first) => {
+  const name = `entrance-${entering ? 'entering' : 'in'}`;
+  const painted = reportedPainted(name);
+  const seen: Seen[] = [];
+  screen.className = entering ? 'entrance-test-screen--entering' : '';
+  await act(async () => root.render(<Content seen={seen} name={name} />));
+  await expect.poll(() => seen.at(-1)?.entrance.showing, { timeout: 2_000 }).toBe(true);
+
+  // The very first drawing is redrawn by a layout effect before any paint when nothing moves.
+  const drawn = entering ? seen : seen.slice(1);
+  const steps = drawn.map((each) => step(each.entrance));
+  expect(drawn[0]?.entrance).toEqual(first);
+  expect(steps).toEqual([...steps].sort());
+  if (entering) {
+    const fade = seen.find((each) => each.fadeAtShowing !== undefined)?.fadeAtShowing;
+    expect(fade?.pending).toBe(false);
+    expect(fade?.currentTime).toBeGreaterThan(0);
+  }
+  expect(await painted).toBeDefined();
+});
