@@ -58,6 +58,8 @@ export function LocationScreen({
   useThemeMode();
   const shown = _useShown(controller, choice, searching ? query : '');
   const listed = !isLoading && controller.vpnList.length > 0;
+  // A list there at once as the screen comes in (from the cache) is built once the screen's first frame is out,
+  // and painted in the first frame the screen shows, when its paint is one the user sees (see useEntrance).
   const body = useRef<HTMLElement>(null);
   const entrance = useEntrance(body);
   // Once cards can be seen: the sorting is background work, and must not hold up their first frame.
@@ -106,7 +108,7 @@ export function LocationScreen({
             : shown.items.length === 0
               ? _noMatch(choice.view, query)
               : entrance.painted
-                ? _vpnData(shown, screens, entrance.showing)
+                ? _vpnData(shown, screens)
                 : null}
       </main>
       {searching ? null : <RefreshButton onClick={() => void controller.getVpnData()} />}
@@ -123,7 +125,7 @@ export function CountryServersScreen({ group, screens }: { group: CountryGroup; 
     <div className="locations">
       <AppBar title={<_Title name={group.countryLong} count={`${group.servers.length}`} />} leading={<BackButton />} />
       <main ref={body} className="locations__body">
-        {entrance.painted ? <_ServerList servers={group.servers} screens={screens} showing={entrance.showing} /> : null}
+        {entrance.painted ? <_ServerList servers={group.servers} screens={screens} /> : null}
       </main>
     </div>
   );
@@ -215,31 +217,23 @@ function _noMatch(view: LocationView, query: string) {
   );
 }
 
-function _vpnData(shown: _Shown, screens: number, showing: boolean) {
-  if (shown.view === 'servers') return <_ServerList servers={shown.items} screens={screens} showing={showing} />;
-  return <_CountryList countries={shown.items} screens={screens} showing={showing} />;
+function _vpnData(shown: _Shown, screens: number) {
+  if (shown.view === 'servers') return <_ServerList servers={shown.items} screens={screens} />;
+  return <_CountryList countries={shown.items} screens={screens} />;
 }
 
-function _ServerList({ servers, screens, showing }: { servers: readonly Vpn[]; screens: number; showing: boolean }) {
+function _ServerList({ servers, screens }: { servers: readonly Vpn[]; screens: number }) {
   return (
-    <_VirtualList items={servers} testId="locations-list" showing={showing}>
+    <_VirtualList items={servers} testId="locations-list">
       {(server) => <VpnCard server={server} screens={screens} />}
     </_VirtualList>
   );
 }
 
 /** `screens` is the count of the screen the list is on; a country's servers open one further. */
-function _CountryList({
-  countries,
-  screens,
-  showing,
-}: {
-  countries: readonly CountryGroup[];
-  screens: number;
-  showing: boolean;
-}) {
+function _CountryList({ countries, screens }: { countries: readonly CountryGroup[]; screens: number }) {
   return (
-    <_VirtualList items={countries} testId="countries-list" showing={showing}>
+    <_VirtualList items={countries} testId="countries-list">
       {(group) => <CountryCard group={group} onOpen={() => _openCountry(group, screens + 1)} />}
     </_VirtualList>
   );
@@ -252,19 +246,15 @@ function _estimatedCardHeight(): number {
 
 /**
  * Only the cards in and near the view are built, each from the list at its index. A new list
- * (another query, another order) is read from its top. Nothing is painted until the screen is
- * `showing` (see useEntrance): a list there at once as its screen comes in, from the cache, is
- * built once the screen's first frame is out and painted in its first visible one.
+ * (another query, another order) is read from its top.
  */
 function _VirtualList<T>({
   items,
   testId,
-  showing,
   children: card,
 }: {
   items: readonly T[];
   testId: string;
-  showing: boolean;
   children: (item: T) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -299,7 +289,6 @@ function _VirtualList<T>({
           height: virtualizer.getTotalSize(),
           marginLeft: mq.width * 0.04,
           marginRight: mq.width * 0.04,
-          visibility: showing ? undefined : 'hidden',
         }}
       >
         {virtualizer.getVirtualItems().map((row) => {

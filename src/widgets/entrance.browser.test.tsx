@@ -1,17 +1,18 @@
 import { act, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { useEntrance, type Entrance } from './entrance';
+import { ENTERING, useEntrance, type Entrance } from './entrance';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean;
 }
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 
-// As a screen comes in: it fades in from fully transparent, on the compositor.
+// As a screen comes in: it fades in from fully transparent, on the compositor; what it holds is painted once it shows.
 const FADE_IN = `
 @keyframes entrance-test-fade { from { opacity: 0; } to { opacity: 1; } }
-.entrance-test-screen--entering { animation: entrance-test-fade 300ms linear both; }`;
+.entrance-test-screen--entering { animation: entrance-test-fade 300ms linear both; }
+[${ENTERING}] p { visibility: hidden; }`;
 
 let style: HTMLStyleElement;
 let screen: HTMLDivElement;
@@ -34,29 +35,32 @@ afterEach(async () => {
 
 interface Seen {
   entrance: Entrance;
-  /** The screen's animation as the content was first drawn visible: it had to be under way by then. */
-  fadeAtShowing?: { pending: boolean; currentTime: number };
+  entering: boolean;
 }
 
 function Content({ seen, name }: { seen: Seen[]; name: string }) {
   const body = useRef<HTMLDivElement>(null);
   const entrance = useEntrance(body);
-  const fade = screen.getAnimations()[0];
-  seen.push({
-    entrance,
-    ...(entrance.showing &&
-      fade !== undefined && { fadeAtShowing: { pending: fade.pending, currentTime: Number(fade.currentTime) } }),
-  });
+  seen.push({ entrance, entering: body.current?.hasAttribute(ENTERING) ?? false });
   const timing = { elementtiming: name };
-  return (
-    <div ref={body}>
-      {entrance.painted ? (
-        <p {...timing} style={{ visibility: entrance.showing ? undefined : 'hidden' }}>
-          Japan
-        </p>
-      ) : null}
-    </div>
-  );
+  return <div ref={body}>{entrance.painted ? <p {...timing}>Japan</p> : null}</div>;
+}
+
+/** The screen's fade each time the mark comes or goes: it has to be under way by the time the mark goes. */
+function watchMarks(): { entering: boolean; pending: boolean; currentTime: number }[] {
+  const marks: { entering: boolean; pending: boolean; currentTime: number }[] = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const fade = screen.getAnimations()[0];
+      const element = record.target as Element;
+      marks.push({
+        entering: element.hasAttribute(ENTERING),
+        pending: fade?.pending ?? false,
+        currentTime: Number(fade?.currentTime ?? Number.NaN),
+      });
+    }
+  }).observe(screen, { attributes: true, attributeFilter: [ENTERING], subtree: true });
+  return marks;
 }
 
 /** The element-timing entry of the element marked `name`, once the browser reports it painted. */
@@ -91,6 +95,7 @@ test.each<[string, boolean, Entrance]>([
   const name = `entrance-${entering ? 'entering' : 'in'}`;
   const painted = reportedPainted(name);
   const seen: Seen[] = [];
+  const marks = watchMarks();
   screen.className = entering ? 'entrance-test-screen--entering' : '';
   await act(async () => root.render(<Content seen={seen} name={name} />));
   await expect.poll(() => seen.at(-1)?.entrance.showing, { timeout: 2_000 }).toBe(true);
@@ -100,10 +105,13 @@ test.each<[string, boolean, Entrance]>([
   const steps = drawn.map((each) => step(each.entrance));
   expect(drawn[0]?.entrance).toEqual(first);
   expect(steps).toEqual([...steps].sort());
-  if (entering) {
-    const fade = seen.find((each) => each.fadeAtShowing !== undefined)?.fadeAtShowing;
-    expect(fade?.pending).toBe(false);
-    expect(fade?.currentTime).toBeGreaterThan(0);
+  // Content built before the screen shows is drawn marked, and the mark goes only once the fade has moved.
+  expect(drawn.filter((each) => each.entrance.painted && !each.entrance.showing && !each.entering)).toEqual([]);
+  expect(marks.map((mark) => mark.entering)).toEqual(entering ? [true, false] : []);
+  const unmarked = marks.at(-1);
+  if (unmarked !== undefined) {
+    expect(unmarked.pending).toBe(false);
+    expect(unmarked.currentTime).toBeGreaterThan(0);
   }
   expect(await painted).toBeDefined();
 });

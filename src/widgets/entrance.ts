@@ -6,16 +6,23 @@
 // is built in between, once the screen's first frame is out, so that neither
 // frame has it to build.
 import { useLayoutEffect, useState, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
 import { afterNextPaint } from '../framework/after-paint';
 
 /** How far the entrance of a screen has come. */
 export interface Entrance {
   /** The screen's first frame has been painted: time to build what it shows. */
   readonly painted: boolean;
-  /** The screen has begun to show: time to paint it. */
+  /** The screen has begun to show: what it shows is being painted. */
   readonly showing: boolean;
 }
+
+/**
+ * Marks the element while its screen has yet to show, so that styles can keep
+ * what it holds from being painted (`[data-entering] … { visibility: hidden }`).
+ * The mark goes in the frame in which the screen begins to show, before that
+ * frame is painted and with no redraw; the state follows in a task after it.
+ */
+export const ENTERING = 'data-entering';
 
 const IN: Entrance = { painted: true, showing: true };
 
@@ -27,31 +34,37 @@ const IN: Entrance = { painted: true, showing: true };
 export function useEntrance(ref: RefObject<Element | null>): Entrance {
   const [entrance, setEntrance] = useState<Entrance>({ painted: false, showing: false });
   useLayoutEffect(() => {
-    if (entrance.showing) return;
-    if (!_entering(ref.current)) {
+    const element = ref.current;
+    if (entrance.showing || element === null) return;
+    if (!_entering(element)) {
       setEntrance(IN);
       return;
     }
+    element.setAttribute(ENTERING, '');
     let gone = false;
     afterNextPaint(() => {
       if (!gone) setEntrance((now) => (now.painted ? now : { painted: true, showing: false }));
     });
     let frame = requestAnimationFrame(function check() {
-      if (_entering(ref.current)) frame = requestAnimationFrame(check);
-      // In the frame about to be painted, not in a task after it.
-      else flushSync(() => setEntrance(IN));
+      if (_entering(element)) {
+        frame = requestAnimationFrame(check);
+        return;
+      }
+      element.removeAttribute(ENTERING);
+      setEntrance(IN);
     });
     return () => {
       gone = true;
       cancelAnimationFrame(frame);
+      element.removeAttribute(ENTERING);
     };
   }, [ref, entrance.showing]);
   return entrance;
 }
 
 /** Whether an animation of `element` or of an element around it is still at its start. */
-function _entering(element: Element | null): boolean {
-  if (element === null || typeof document.getAnimations !== 'function') return false;
+function _entering(element: Element): boolean {
+  if (typeof document.getAnimations !== 'function') return false;
   return document.getAnimations().some((animation) => {
     const effect = animation.effect;
     const target = effect !== null && 'target' in effect ? (effect as KeyframeEffect).target : null;
