@@ -36,11 +36,14 @@ export async function main(): Promise<void> {
   });
   // A failure shows instead of whatever was drawn, even once the splash is up: the home screen
   // waits for the whole opening, the splash only for the theme.
+  let failedAlready = false;
   const failed = (failure: unknown) => {
     // A wait that ran out was for a page on its way out, not for another live tab.
     const waited = !opened && root !== undefined;
     opened = true;
+    failedAlready = true;
     root?.unmount();
+    root = undefined;
     showStartFailure(frame, failure, waited);
   };
   try {
@@ -52,6 +55,8 @@ export async function main(): Promise<void> {
   opened = true;
   settingsOpening.catch(failed);
   await getSystem().lockPortrait();
+  // The opening may have failed meanwhile: its page stays.
+  if (failedAlready) return;
   navigator.setBackInterceptor(() => notices.closeForBack());
   connectBrowserHistory(navigator);
   connectEscapeKey(navigator);

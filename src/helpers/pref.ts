@@ -17,7 +17,8 @@ const VPN_LIST = 'vpnList';
 const LOCATION_VIEW = 'locationView';
 
 let _opened: () => void = () => undefined;
-const _open = new Promise<void>((resolve) => (_opened = resolve));
+/** Settles when the opening under way (or the first one) has succeeded. */
+let _open = new Promise<void>((resolve) => (_opened = resolve));
 
 /**
  * The app's settings: the theme, the selected server, the last server list
@@ -46,15 +47,23 @@ export class Pref {
     onThemeKnown?: () => void,
   ): Promise<void> {
     await store.initInDocumentsDirectory();
-    Pref._box = undefined;
-    const box = await store.openNamedBox('data', {
-      onPreview: (preview) => {
-        if (preview.settled(IS_DARK_MODE) === null) return;
-        Pref._preview = preview;
-        onThemeKnown?.();
-      },
-    });
-    Pref._preview = undefined;
+    if (Pref._box !== undefined) {
+      // Opened anew (tests do): reads and waits are for the new opening from here on.
+      Pref._box = undefined;
+      _open = new Promise<void>((resolve) => (_opened = resolve));
+    }
+    let box: KeyValueBox;
+    try {
+      box = await store.openNamedBox('data', {
+        onPreview: (preview) => {
+          if (preview.settled(IS_DARK_MODE) === null) return;
+          Pref._preview = preview;
+          onThemeKnown?.();
+        },
+      });
+    } finally {
+      Pref._preview = undefined;
+    }
     Pref._box = box;
     Pref._reportedChoice = undefined;
     Pref._listRead = undefined;
@@ -118,7 +127,10 @@ export class Pref {
    */
   static readVpnListAhead(): void {
     if (Pref._box === undefined) {
-      void _open.then(() => Pref.readVpnListAhead());
+      // Once: should the settings be opened anew meanwhile, nothing is read ahead.
+      void _open.then(() => {
+        if (Pref._box !== undefined) Pref.readVpnListAhead();
+      });
       return;
     }
     try {

@@ -4,6 +4,7 @@
 // their length alone, the waiting caller is shown what those cannot change,
 // and then the large entries are read and checked in file order.
 import type { FileHandle } from '../platform/files';
+import { getLog } from '../platform/log';
 import { EntryReader, MAX_HEADER_BYTES } from './entry-reader';
 import type { ValueExtension } from './extensions';
 import * as F from './format';
@@ -45,9 +46,30 @@ export async function loadEntries(
       if (entry === null) break;
       index.apply(entry);
     }
+    detachEncoded(index);
     return reader.offset;
   }
-  return new Scan(handle, end, byId, index).run(options.onPreview);
+  const valid = await new Scan(handle, end, byId, index).run(options.onPreview);
+  detachEncoded(index);
+  return valid;
+}
+
+/** The value of `key` as a settled answer; one that does not decode is left to the read that needs it. */
+function settledValue(index: KeyIndex, key: StoreKey): { value: StoreValue | undefined } | null {
+  try {
+    return { value: index.get(key)?.value };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies each current value still encoded out of the block it was read with,
+ * where that block is much larger: otherwise one unread value keeps the whole
+ * block (a whole file, read at once) in memory.
+ */
+function detachEncoded(index: KeyIndex): void {
+  for (const entry of index.all()) entry.detachEncoded();
 }
 
 class Scan {
@@ -66,8 +88,17 @@ class Scan {
 
   async run(onPreview: (preview: BoxPreview) => void): Promise<number> {
     let position = 0;
+    /** An entry past an unchecked one that fails to decode: an error only if all before it check out. */
+    let failure: { cause: unknown } | undefined;
     for (;;) {
-      const next = await this.step(position);
+      let next: number | null;
+      try {
+        next = await this.step(position);
+      } catch (cause) {
+        if (this.unchecked.length === 0) throw cause;
+        failure = { cause };
+        break;
+      }
       if (next === null) break;
       position = next;
     }
@@ -76,9 +107,12 @@ class Scan {
     const firstUnchecked = this.unchecked[0]?.offset ?? position;
     const unsettled = new Set(this.applied.filter((e) => e.offset >= firstUnchecked).map((e) => e.key));
     const index = this.index;
-    onPreview({
-      settled: (key) => (unsettled.has(key) ? null : { value: index.get(key)?.value }),
-    });
+    try {
+      onPreview({ settled: (key) => (unsettled.has(key) ? null : settledValue(index, key)) });
+    } catch (error) {
+      // The caller's own failure; the opening goes on.
+      getLog().uncaught(error);
+    }
 
     for (const entry of this.unchecked) {
       const bytes = await this.handle.read(entry.offset, entry.length);
@@ -95,6 +129,7 @@ class Scan {
       }
       return entry.offset;
     }
+    if (failure !== undefined) throw failure.cause;
     return position;
   }
 

@@ -161,8 +161,9 @@ export class EntryReader {
   }
 
   /**
-   * The rest of the entry as an encoded value. Its type is looked at now, so
-   * that a value of a type nobody registered still fails the opening.
+   * The rest of the entry as an encoded value. Its type byte is looked at now,
+   * so that a value whose own type nobody registered still fails the opening
+   * (what it holds, such as the elements of a list, is read when it is).
    */
   private encodedValue(): Uint8Array {
     const type = this.bytes[this.position] as number;

@@ -43,7 +43,8 @@ export class KeyValueStore {
   /**
    * The open box of that name (letter case aside), opening it first if needed.
    * `onPreview`, if the opening reads the file, sees the settled values before
-   * the box's large entries are checked (see `BoxPreview`).
+   * the box's large entries are checked (see `BoxPreview`); a call that joins
+   * an opening already under way gets no early look.
    */
   openNamedBox(name: string, options?: LoadOptions): Promise<KeyValueBox> {
     const key = name.toLowerCase();

@@ -62,6 +62,12 @@ export class LogEntry {
     });
   }
 
+  /** Copies the encoded value out of a buffer more than twice its size, so that it alone is kept. */
+  detachEncoded(): void {
+    const encoded = this.#encoded;
+    if (encoded !== null && encoded.byteLength * 2 < encoded.buffer.byteLength) this.#encoded = encoded.slice();
+  }
+
   /** Whether the value is still in its encoded form. */
   get isEncoded(): boolean {
     return this.#encoded !== null;

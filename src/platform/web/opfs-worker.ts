@@ -469,19 +469,32 @@ async function rewrite(handle: number, tempPath: string, ranges: [number, number
   }
 
   opened.access.close();
+  // Until the file is open again, nothing else here may share the closed access handle.
+  byPath.delete(opened.key);
   const reopen = async () => {
     opened.access = await acquire(doing, path, await fileIn(doing, path, dir, name, false));
+    byPath.set(opened.key, opened);
   };
   try {
     if (typeof tempFile.move !== 'function') {
       throw new Failure('NotSupportedError', `Cannot ${doing}: this browser cannot move files`);
     }
-    // Chromium replaces the file in place, so either the old file or the copy is whole at any moment.
-    await tempFile.move(dir, name);
+    try {
+      // Chromium replaces the file in place, so either the old file or the copy is whole at any moment.
+      await tempFile.move(dir, name);
+    } catch (error) {
+      // Engines that refuse to replace a file get the old one removed first, as rename does; a
+      // failure in between leaves the copy as the one whole file, which the next opening restores.
+      if (nameOf(error) !== 'InvalidModificationError') throw error;
+      await dir.removeEntry(name);
+      await tempFile.move(dir, name);
+    }
   } catch (error) {
-    // The old file is still there: go on with it.
-    await reopen().catch(() => undefined);
-    await removeTemp();
+    if ((await kindOf(doing, dir, name).catch(() => 'file')) === 'file') {
+      // The old file is still there: go on with it.
+      await reopen().catch(() => undefined);
+      await removeTemp();
+    }
     throw error instanceof Failure ? error : failure(doing, error);
   }
   await reopen();

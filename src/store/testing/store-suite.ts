@@ -436,6 +436,46 @@ export function storeSuite(makeEnv: () => Promise<StoreEnv>): void {
       expect(early[1]).toBe(true);
     });
 
+    test('an entry that does not decode fails the opening only where the large entries before it check out', async () => {
+      const { files, home } = await makeEnv();
+      captureLog();
+      // Type byte 13 is not defined; the checksum is recomputed so the entry looks whole.
+      const bad = entries(['q', null]);
+      bad[7] = 13;
+      new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+      const list = parts[1] as Uint8Array;
+      const damagedList = list.slice();
+      damagedList[1000] = (damagedList[1000] as number) ^ 0x41;
+      // Behind a damaged list the entry is not part of the box: both openings cut the file before the list.
+      const cut = await openBoth(files, `${home}/cut`, concat(parts[0] as Uint8Array, damagedList, bad));
+      expect(cut.early).toStrictEqual(cut.plain);
+      expect(cut.sizes).toEqual([(parts[0] as Uint8Array).length, (parts[0] as Uint8Array).length]);
+      // Behind a sound one it is, and the opening fails as a plain one does.
+      await writeFile(files, `${home}/fail/data.zorv`, concat(parts[0] as Uint8Array, list, bad));
+      const store = new KeyValueStore(files);
+      store.setHomeDirectory(`${home}/fail`);
+      const previews: BoxPreview[] = [];
+      await expect(store.openNamedBox('data', { onPreview: (p) => previews.push(p) })).rejects.toThrow(
+        'Cannot read, unknown typeId: 13.',
+      );
+      expect(previews).toHaveLength(1);
+    });
+
+    test('a settled value that does not decode is left to the read that needs it', async () => {
+      const { files, home } = await makeEnv();
+      const bad = entries(['theme', 'x'.repeat(100)]);
+      bad[bad.length - 5] = 0xff;
+      new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+      await writeFile(files, `${home}/data.zorv`, concat(bad, parts[1] as Uint8Array));
+      const store = new KeyValueStore(files);
+      store.setHomeDirectory(home);
+      const answers: unknown[] = [];
+      const box = await store.openNamedBox('data', { onPreview: (p) => answers.push(p.settled('theme')) });
+      expect(answers).toEqual([null]);
+      expect(() => box.get('theme')).toThrow('Invalid UTF-8 text in box file.');
+      await box.close();
+    });
+
     test('damage anywhere in or after a large entry is found as a plain opening finds it', async () => {
       const { files, home } = await makeEnv();
       captureLog();
