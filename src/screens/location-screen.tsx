@@ -239,9 +239,12 @@ function _CountryList({ countries, screens }: { countries: readonly CountryGroup
   );
 }
 
-/** A first guess at a card's height with its margins; each card is measured once drawn. */
+/**
+ * A first guess at a card's height with its margins; each card is measured once drawn, in whole
+ * pixels, so a guess in whole pixels that is right moves no card and needs no second drawing.
+ */
 function _estimatedCardHeight(): number {
-  return 72 + mq.height * 0.02;
+  return Math.round(72 + mq.height * 0.02);
 }
 
 /**
