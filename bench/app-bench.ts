@@ -3,11 +3,13 @@
 // - start: navigation to the splash's first paint and to the home screen taking taps, and the
 //   JavaScript fetched before the splash, beside an empty Vite + React page (its first click
 //   handled beside the home screen's);
+// - a later start with 5,000 servers cached, beside the same app with no list cached and the
+//   baseline, at full speed and with the CPU four times slower;
 // - the location screen with 5,000 servers: the list's arrival to the first cards drawn, and
-//   frame times while scrolling to the end;
+//   frame times while scrolling to the end; the tap to the first cards with the list cached;
+//   the cached list's JSON read in the page, beside JSON.parse;
 // - finding a server among 5,000: a keystroke in the search field, over the servers and over
 //   the countries, and a new order picked from the sort menu, each to the next painted frame;
-// - a later start with 5,000 servers cached, beside the same start without a cache;
 // - the page's JavaScript heap and its renderer's resident memory with 10,000 servers loaded,
 //   beside the document's size.
 // Prints a table and writes bench/results/app.json.
@@ -30,17 +32,24 @@ import {
 import { build } from 'vite';
 import { StandIn } from '../e2e/stand-in-service';
 import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
+import { _readServers } from '../src/apis/server-list';
+import { stringifyJson } from '../src/models/json';
+import type { Vpn } from '../src/models/vpn';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { serverListDocument } from './csv/documents';
 import { figureCells, FIGURE_HEADER, spread, textTable, type Figure, type Spread } from './lib/figures';
 import { machine, writeResults } from './lib/results';
+import { median } from './lib/stats';
 
 const PHONE = devices['Pixel 7'];
 const plan = {
   starts: 11,
-  // Later starts that find 5,000 servers cached, beside the same later starts without them.
-  cachedStarts: { servers: 5_000, runs: 7 },
+  // Rounds of three later starts in turn: 5,000 servers cached, no list cached, the baseline; at each CPU slowdown.
+  cachedStarts: { servers: 5_000, rounds: 20, throttles: [1, 4] },
   location: { servers: 5_000, runs: 7 },
+  cachedLocation: { servers: 5_000, runs: 7 },
+  // Rounds in which each reader takes one sample, each sample repeating the read for at least this long.
+  json: { servers: 5_000, rounds: 11, sampleMs: 300 },
   // A fast fling: 120 px a frame is 7,200 px a second at 60 frames a second.
   scroll: { runs: 3, stepPx: 120 },
   // Typed one key at a time, each a query the list must answer anew; the backspaces widen it again.
@@ -49,6 +58,10 @@ const plan = {
 };
 const TARGETS = {
   firstPaintRatio: 1.5,
+  /** A later start's first paint with the list cached, over the same start without. */
+  cachedPaintRatio: 1.1,
+  /** Our JSON reader's time over JSON.parse's, on the cached list's text. */
+  jsonReadRatio: 1.3,
   scriptKilobytes: 120,
   firstCardsMs: 100,
   frameP95Ms: 16.7,
@@ -62,6 +75,11 @@ const FRAME_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASELINE_ROOT = fileURLToPath(new URL('./app/baseline/', import.meta.url));
+const JSON_ENTRY = fileURLToPath(new URL('../src/models/json.ts', import.meta.url));
+
+function slowedText(throttle: number): string {
+  return throttle === 1 ? '' : `, CPU ${throttle}× slower`;
+}
 
 function log(message: string): void {
   process.stderr.write(`${message}\n`);
@@ -86,6 +104,22 @@ async function buildBaseline(outDir: string, cacheDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+/** The JSON reader alone, as one script that puts `parseJson` on the page's global object. */
+async function buildJsonReader(outDir: string, cacheDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    cacheDir,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: { entry: JSON_ENTRY, formats: ['iife'], name: 'quellanJson', fileName: () => 'json.js' },
+    },
+  });
+  return join(outDir, 'json.js');
 }
 
 interface Served {
@@ -157,9 +191,16 @@ type Visit = 'first run' | 'later start' | 'later start, list cached';
 /**
  * A start of the app, or of the baseline. A first run comes to a new phone: no cache, no stored settings. A later
  * start finds what the first visit left (its settings, and whatever the browser keeps of the page); the visit that
- * leaves the list cached opens the location screen and waits for the list to be stored.
+ * leaves the list cached opens the location screen and waits for the list to be stored. The visit runs at full
+ * speed; the start itself with the CPU `throttle` times slower.
  */
-async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, visit: Visit): Promise<StartSample> {
+async function startOnce(
+  browser: Browser,
+  host: HostProcess,
+  isApp: boolean,
+  visit: Visit,
+  throttle = 1,
+): Promise<StartSample> {
   const fresh = await freshPage(browser, host);
   const context = fresh.context;
   let page = fresh.page;
@@ -171,6 +212,7 @@ async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, vi
       await page.close();
       page = await context.newPage();
     }
+    await throttleCpu(context, page, throttle);
     // Notes when the first screen enters the document: the scripts asked for before then are what it waited for;
     // and when the first click is handled, in the capture phase, before the page's own handlers.
     await context.addInitScript(
@@ -211,6 +253,49 @@ async function startOnce(browser: Browser, host: HostProcess, isApp: boolean, vi
 
 const BASELINE_BUTTON = '#root button';
 
+/** Slows the page's CPU `rate` times, from its next navigation on; its session lives as long as the page. */
+async function throttleCpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * How long a fixed loop takes in the page and in the settings' worker, at full speed and `rate` times slower:
+ * whether the slowdown reaches the worker too, which has a thread of its own.
+ */
+async function throttleReach(browser: Browser, host: HostProcess, rate: number): Promise<ThrottleReach> {
+  const loop = () => {
+    const started = performance.now();
+    let sum = 0;
+    for (let i = 0; i < 20_000_000; i++) sum = (sum + i * i) % 1_000_003;
+    return sum < 0 ? Number.NaN : performance.now() - started;
+  };
+  const measure = async (throttle: number) => {
+    const { context, page } = await freshPage(browser, host);
+    try {
+      await throttleCpu(context, page, throttle);
+      const worker = page.waitForEvent('worker');
+      await page.goto(host.url);
+      await homeInteractive(page);
+      const inWorker = await (await worker).evaluate(loop);
+      return { pageMs: await page.evaluate(loop), workerMs: inWorker };
+    } finally {
+      await context.close();
+    }
+  };
+  const full = await measure(1);
+  const slowed = await measure(rate);
+  return { rate, pageSlowdown: slowed.pageMs / full.pageMs, workerSlowdown: slowed.workerMs / full.workerMs };
+}
+
+interface ThrottleReach {
+  rate: number;
+  /** How many times longer the loop took when slowed. */
+  pageSlowdown: number;
+  workerSlowdown: number;
+}
+
 /** Opens the location screen, checks it holds `servers` servers, and leaves the store time to write the list. */
 async function cacheTheList(page: Page, servers: number): Promise<void> {
   await homeInteractive(page);
@@ -248,7 +333,7 @@ interface PageMarks {
   cardsAt: number;
 }
 
-/** Opens the location screen on an empty cache and waits until its first cards have been painted. */
+/** Taps "Change Location" and waits until the screen's first cards have been painted. */
 async function openLocations(page: Page): Promise<PageMarks> {
   await page.evaluate(() => {
     const marks = { tapAt: Number.NaN, cardsAt: Number.NaN };
@@ -268,11 +353,115 @@ async function openLocations(page: Page): Promise<PageMarks> {
     }).observe({ type: 'element', buffered: true });
   });
   await changeLocation(page).tap();
-  await page.waitForFunction(() => {
-    const marks = (window as unknown as { __benchMarks: PageMarks }).__benchMarks;
-    return !Number.isNaN(marks.cardsAt);
-  });
+  await page.locator('.vpn-card').first().waitFor();
+  // Cards drawn but never reported would hold the run up for good.
+  await page
+    .waitForFunction(
+      () => {
+        const marks = (window as unknown as { __benchMarks: PageMarks }).__benchMarks;
+        return !Number.isNaN(marks.cardsAt);
+      },
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => {
+      throw new Error('The cards were drawn, but element timing reported none of them painted.');
+    });
   return page.evaluate(() => ({ ...(window as unknown as { __benchMarks: PageMarks }).__benchMarks }));
+}
+
+/** The server-list downloads the page has made. */
+function downloads(page: Page): Promise<number> {
+  return page.evaluate(
+    () => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/relay/server-list')).length,
+  );
+}
+
+/**
+ * A later start after a visit that cached the list: the tap on "Change Location" to the first cards painted, with
+ * nothing downloaded.
+ */
+async function cachedLocationOnce(browser: Browser, host: HostProcess): Promise<number> {
+  const { context, page: visit } = await freshPage(browser, host);
+  try {
+    const servers = plan.cachedLocation.servers;
+    await visit.goto(host.url);
+    await cacheTheList(visit, servers);
+    await visit.close();
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await homeInteractive(page);
+    const marks = await openLocations(page);
+    const title = await page.locator('.locations .app-bar__title').textContent();
+    if (!title?.includes(`(${servers})`))
+      throw new Error(`The cached screen shows "${title}", not ${servers} servers.`);
+    const made = await downloads(page);
+    if (made !== 0) throw new Error(`The screen opened from the cache downloaded the list ${made} times.`);
+    return marks.cardsAt - marks.tapAt;
+  } finally {
+    await context.close();
+  }
+}
+
+interface JsonSample {
+  /** One read of the cached list's text, by each reader, in milliseconds. */
+  oursMs: number;
+  parseMs: number;
+}
+
+/**
+ * The cached list's text as the app stores it, read in a blank page by our reader and by JSON.parse in turn, a
+ * sample of each a round. The results are checked before anything is timed.
+ */
+async function jsonReads(browser: Browser, readerScript: string): Promise<JsonSample[]> {
+  const servers: Vpn[] = [];
+  _readServers(serverListDocument(plan.json.servers).body, servers);
+  const text = stringifyJson(servers.map((server) => server.toJson()));
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    await context.addInitScript('globalThis.__name = (target) => target;');
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.addScriptTag({ path: readerScript });
+    return await page.evaluate(
+      ({ text, servers, rounds, sampleMs }) => {
+        const { parseJson } = (window as unknown as { quellanJson: { parseJson: (text: string) => unknown } })
+          .quellanJson;
+        const ours = parseJson(text) as Map<string, unknown>[];
+        const theirs = JSON.parse(text) as Record<string, unknown>[];
+        for (const at of [0, servers - 1]) {
+          const [mine, other] = [ours[at], theirs[at]];
+          const same =
+            ours.length === servers &&
+            theirs.length === servers &&
+            mine?.get('OpenVPN_ConfigData_Base64') === other?.OpenVPN_ConfigData_Base64 &&
+            mine?.get('Speed') === BigInt(other?.Speed as number);
+          if (!same) throw new Error(`The readers disagree on server ${at}, or on the count.`);
+        }
+        const sample = (read: () => unknown) => {
+          const started = performance.now();
+          let reads = 0;
+          do {
+            read();
+            reads++;
+          } while (performance.now() - started < sampleMs);
+          return (performance.now() - started) / reads;
+        };
+        for (let i = 0; i < 5; i++) {
+          parseJson(text);
+          JSON.parse(text);
+        }
+        const samples: { oursMs: number; parseMs: number }[] = [];
+        for (let round = 0; round < rounds; round++) {
+          samples.push({ oursMs: sample(() => parseJson(text)), parseMs: sample(() => JSON.parse(text)) });
+        }
+        return samples;
+      },
+      { text, servers: plan.json.servers, rounds: plan.json.rounds, sampleMs: plan.json.sampleMs },
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 async function listArrivedAt(page: Page): Promise<number> {
@@ -537,13 +726,23 @@ function quantiles(runs: readonly number[][], q: number): Spread {
   );
 }
 
+/** One round of the cached start: the three later starts, taken in turn at one CPU slowdown. */
+interface CachedRound {
+  throttle: number;
+  cached: StartSample;
+  uncached: StartSample;
+  baseline: StartSample;
+}
+
 interface Measured {
   appStarts: StartSample[];
   baselineStarts: StartSample[];
   appFirstRuns: StartSample[];
   baselineFirstRuns: StartSample[];
-  cachedStarts: StartSample[];
-  uncachedStarts: StartSample[];
+  cachedRounds: CachedRound[];
+  throttleReach: ThrottleReach[];
+  cachedLocations: number[];
+  jsonReads: JsonSample[];
   appScripts: { raw: number; gzip: number };
   baselineScripts: { raw: number; gzip: number };
   scriptPaths: string[];
@@ -555,6 +754,7 @@ interface Measured {
 }
 
 function figuresOf(m: Measured): Figure[] {
+  const baseline = 'empty Vite + React page';
   const paint = (app: StartSample[], baseline: StartSample[], what: string): Figure => {
     const ours = spread(app.map((s) => s.firstPaintMs));
     const base = spread(baseline.map((s) => s.firstPaintMs));
@@ -581,16 +781,38 @@ function figuresOf(m: Measured): Figure[] {
       ratio: `${(ours.median / base.median).toFixed(2)}× the baseline`,
     };
   };
-  const withCache = (pick: (s: StartSample) => number, what: string): Figure => {
-    const ours = spread(m.cachedStarts.map(pick));
-    const without = spread(m.uncachedStarts.map(pick));
+  const cachedStart = `a later start with ${plan.cachedStarts.servers} servers cached`;
+  const uncachedName = 'the same later start, no list cached';
+  /** The first paint beside the other start of each round: the median of the rounds' ratios. */
+  const cachedPaint = (throttle: number, other: 'uncached' | 'baseline'): Figure => {
+    const rounds = m.cachedRounds.filter((round) => round.throttle === throttle);
+    const ours = spread(rounds.map((round) => round.cached.firstPaintMs));
+    const ratio = median(rounds.map((round) => round.cached.firstPaintMs / round[other].firstPaintMs));
+    const limit = other === 'uncached' ? TARGETS.cachedPaintRatio : TARGETS.firstPaintRatio;
     return {
       group: 'App start',
-      what: `${what}, a later start with ${plan.cachedStarts.servers} servers cached`,
+      what: `navigation to the first paint (splash), ${cachedStart}${slowedText(throttle)}`,
       unit: 'ms',
       ours,
-      alternative: { name: 'the same later start, no list cached', value: without },
-      ratio: `${ours.median >= without.median ? '+' : ''}${(ours.median - without.median).toFixed(0)} ms over it`,
+      alternative: {
+        name: other === 'uncached' ? uncachedName : `${baseline}, a later start`,
+        value: spread(rounds.map((round) => round[other].firstPaintMs)),
+      },
+      ratio: `${ratio.toFixed(2)}× it (median of the rounds)`,
+      target: { text: `within ${limit}× it`, met: ratio <= limit },
+    };
+  };
+  const cachedClick = (throttle: number): Figure => {
+    const rounds = m.cachedRounds.filter((round) => round.throttle === throttle);
+    const ours = spread(rounds.map((round) => round.cached.firstClickMs));
+    const over = median(rounds.map((round) => round.cached.firstClickMs - round.uncached.firstClickMs));
+    return {
+      group: 'App start',
+      what: `navigation to the first tap handled, ${cachedStart}${slowedText(throttle)}`,
+      unit: 'ms',
+      ours,
+      alternative: { name: uncachedName, value: spread(rounds.map((round) => round.uncached.firstClickMs)) },
+      ratio: `${over >= 0 ? '+' : ''}${over.toFixed(0)} ms over it (median of the rounds)`,
     };
   };
   const firstCards = spread(m.locations.map((s) => s.arrivalToCardsMs));
@@ -636,7 +858,6 @@ function figuresOf(m: Measured): Figure[] {
   const renderer = spread(m.memory.map((s) => s.loadedRendererMB));
   const rendererAdded = spread(m.memory.map((s) => s.loadedRendererMB - s.homeRendererMB));
   const document = { name: 'the server-list document', value: spread([m.documentMB]) };
-  const baseline = 'empty Vite + React page';
   const starts: Figure[] =
     m.appStarts.length === 0
       ? []
@@ -654,13 +875,39 @@ function figuresOf(m: Measured): Figure[] {
             target: { text: `under ${TARGETS.scriptKilobytes} KB`, met: m.appScripts.gzip < TARGETS.scriptKilobytes },
           },
         ];
-  const cached: Figure[] =
-    m.cachedStarts.length === 0
+  const cached: Figure[] = plan.cachedStarts.throttles.flatMap((throttle) =>
+    m.cachedRounds.some((round) => round.throttle === throttle)
+      ? [cachedPaint(throttle, 'uncached'), cachedPaint(throttle, 'baseline'), cachedClick(throttle)]
+      : [],
+  );
+  const fromCache = spread(m.cachedLocations);
+  const jsonRatio = median(m.jsonReads.map((s) => s.oursMs / s.parseMs));
+  const cachedLocations: Figure[] = [
+    ...(m.cachedLocations.length === 0
       ? []
       : [
-          withCache((s) => s.firstPaintMs, 'navigation to the first paint (splash)'),
-          withCache((s) => s.firstClickMs, 'navigation to the first tap handled'),
-        ];
+          {
+            group: 'Locations',
+            what: `${plan.cachedLocation.servers} servers cached: tap to the first cards painted (a later start)`,
+            unit: 'ms',
+            ours: fromCache,
+            target: { text: `within ${TARGETS.firstCardsMs} ms`, met: fromCache.median <= TARGETS.firstCardsMs },
+          },
+        ]),
+    ...(m.jsonReads.length === 0
+      ? []
+      : [
+          {
+            group: 'Locations',
+            what: `the cached list's JSON (${plan.json.servers} servers) read in the page, kinds of number kept`,
+            unit: 'ms',
+            ours: spread(m.jsonReads.map((s) => s.oursMs)),
+            alternative: { name: 'JSON.parse', value: spread(m.jsonReads.map((s) => s.parseMs)) },
+            ratio: `${jsonRatio.toFixed(2)}× its time (median of the rounds)`,
+            target: { text: `within ${TARGETS.jsonReadRatio}× its time`, met: jsonRatio <= TARGETS.jsonReadRatio },
+          },
+        ]),
+  ];
   const locations: Figure[] =
     m.locations.length === 0
       ? []
@@ -736,7 +983,7 @@ function figuresOf(m: Measured): Figure[] {
             ratio: `${(rendererAdded.median / m.documentMB).toFixed(2)}× the document`,
           },
         ];
-  return [...starts, ...cached, ...locations, ...finder, ...memory];
+  return [...starts, ...cached, ...locations, ...cachedLocations, ...finder, ...memory];
 }
 
 // ── Run ─────────────────────────────────────────────────────────────────────
@@ -744,9 +991,10 @@ function figuresOf(m: Measured): Figure[] {
 async function measureAll(
   browsers: { plain: Browser; unthrottled: Browser },
   served: Served,
-  dists: { app: string; baseline: string },
+  dists: { app: string; baseline: string; jsonReader: string },
 ): Promise<Measured> {
-  // For work on one part: `npm run bench:app -- --only=start` (or cached, locations, finder, memory).
+  // For work on one part: `npm run bench:app -- --only=start` (or cached, locations, cached-locations, json,
+  // finder, memory).
   const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
   const runs = (part: string) => only === undefined || only === part;
   const appStarts: StartSample[] = [];
@@ -771,16 +1019,27 @@ async function measureAll(
     baselineScripts = await gzippedKilobytes(dists.baseline, baselineStarts[0]?.scripts ?? []);
   }
 
-  const cachedStarts: StartSample[] = [];
-  const uncachedStarts: StartSample[] = [];
+  const cachedRounds: CachedRound[] = [];
+  const throttleReaches: ThrottleReach[] = [];
   if (runs('cached')) {
-    const { servers, runs: count } = plan.cachedStarts;
-    log(`Cached list: ${count} later starts with ${servers} servers cached and ${count} without…`);
+    const { servers, rounds, throttles } = plan.cachedStarts;
     serveServers(served.standIn, servers);
-    await startOnce(browsers.plain, served.app, true, 'later start');
-    for (let i = 0; i < count; i++) {
-      cachedStarts.push(await startOnce(browsers.plain, served.app, true, 'later start, list cached'));
-      uncachedStarts.push(await startOnce(browsers.plain, served.app, true, 'later start'));
+    for (const throttle of throttles) {
+      log(
+        `Cached list${slowedText(throttle)}: ${rounds} rounds of later starts with ${servers} servers cached, none, the baseline…`,
+      );
+      if (throttle !== 1) throttleReaches.push(await throttleReach(browsers.plain, served.app, throttle));
+      // One untimed round warms the host's file reads and the browser.
+      await startOnce(browsers.plain, served.app, true, 'later start', throttle);
+      await startOnce(browsers.plain, served.baseline, false, 'later start', throttle);
+      for (let i = 0; i < rounds; i++) {
+        cachedRounds.push({
+          throttle,
+          cached: await startOnce(browsers.plain, served.app, true, 'later start, list cached', throttle),
+          uncached: await startOnce(browsers.plain, served.app, true, 'later start', throttle),
+          baseline: await startOnce(browsers.plain, served.baseline, false, 'later start', throttle),
+        });
+      }
     }
   }
 
@@ -792,6 +1051,20 @@ async function measureAll(
     for (let i = 0; i < plan.location.runs; i++) locations.push(await locationOnce(browsers.plain, served.app));
     log(`Scrolling: ${plan.scroll.runs} runs to the end of the ${plan.location.servers} servers…`);
     for (let i = 0; i < plan.scroll.runs; i++) scrolls.push(await scrollOnce(browsers.unthrottled, served.app));
+  }
+
+  const cachedLocations: number[] = [];
+  if (runs('cached-locations')) {
+    const { servers, runs: count } = plan.cachedLocation;
+    log(`Locations from the cache: ${count} later starts with ${servers} servers cached, the screen opened…`);
+    serveServers(served.standIn, servers);
+    for (let i = 0; i < count; i++) cachedLocations.push(await cachedLocationOnce(browsers.plain, served.app));
+  }
+
+  let jsonSamples: JsonSample[] = [];
+  if (runs('json')) {
+    log(`JSON: ${plan.json.rounds} rounds of the cached list of ${plan.json.servers} servers read by each reader…`);
+    jsonSamples = await jsonReads(browsers.plain, dists.jsonReader);
   }
 
   const finder: FinderSample[] = [];
@@ -814,8 +1087,8 @@ async function measureAll(
   const scriptPaths = appStarts[0]?.scripts ?? [];
   return {
     ...{ appStarts, baselineStarts, appFirstRuns, baselineFirstRuns, appScripts, baselineScripts, scriptPaths },
-    ...{ cachedStarts, uncachedStarts },
-    ...{ locations, scrolls, finder, documentMB, memory },
+    ...{ cachedRounds, throttleReach: throttleReaches },
+    ...{ locations, scrolls, cachedLocations, jsonReads: jsonSamples, finder, documentMB, memory },
   };
 }
 
@@ -824,13 +1097,14 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('No Chromium found (set CHROMIUM_PATH or put chromium on PATH).');
   const workDir = await mkdtemp(join(tmpdir(), 'app-bench-'));
-  const dists = { app: join(workDir, 'app'), baseline: join(workDir, 'baseline') };
+  const dists = { app: join(workDir, 'app'), baseline: join(workDir, 'baseline'), jsonReader: '' };
   let served: Served | undefined;
   const launched: Browser[] = [];
   try {
     log('Building the app and the baseline page…');
     buildApp(dists.app);
     await buildBaseline(dists.baseline, join(workDir, 'vite-cache'));
+    dists.jsonReader = await buildJsonReader(join(workDir, 'json'), join(workDir, 'vite-cache'));
     served = await serve(dists.app, dists.baseline);
     const args = process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS;
     const plain = await chromium.launch({ executablePath, args, headless: true });
@@ -848,6 +1122,12 @@ async function main(): Promise<void> {
     console.log(`Scripts before the splash: ${measured.scriptPaths.join(', ')}`);
     console.log(`Cards in the page at the end of the list: ${measured.scrolls.map((s) => s.cardsInPage).join(', ')}`);
     console.log(`Cards in the page while searching: ${measured.finder.map((s) => s.cardsInPage).join(', ')}`);
+    for (const reach of measured.throttleReach) {
+      const times = (value: number) => `${value.toFixed(1)}×`;
+      console.log(
+        `CPU ${reach.rate}× slower: a fixed loop took ${times(reach.pageSlowdown)} as long in the page, ${times(reach.workerSlowdown)} in the settings' worker`,
+      );
+    }
     console.log(`\nDone in ${seconds.toFixed(0)} s.`);
 
     const report = {
