@@ -66,7 +66,8 @@ const METHOD = `## How each figure is taken
   one stops the run.
 - **Store** (\`bench/store-bench.ts\`): box files built to the size, opened warm (the page cache holds them) and checked
   against the keys they hold; the alternative reads the same bytes and takes their CRC-32, the least any checked opening
-  does. Puts are timed until their promise resolves, beside an atomic JSON file rewrite on Node and IndexedDB in
+  does (opening keeps values of 64 bytes or more encoded until they are read, so it is that reading and checking).
+  Puts are timed until their promise resolves, a compaction they set off included, beside an atomic JSON file rewrite on Node and IndexedDB in
   Chromium (a profile on disk, as an installed app has), with its default durability and with \`relaxed\`, which like
   the store does not wait for the disk. The p99 rows are the put that one in a hundred waits for.
 - **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
@@ -75,8 +76,20 @@ const METHOD = `## How each figure is taken
   listener sees the first click, given as soon as Playwright finds the target visible, still and on top: the home
   screen's "Change Location" bar, or the baseline's one button. The baseline is the smallest Vite + React page that
   paints a button, built and served the same way. The script size is every script fetched before the first paint,
-  gzipped at level 9. The later start with the list cached follows a visit that opened the location screen over 5,000
-  servers and left two seconds for the list to be stored; the start beside it follows a visit to the home screen only.
+  gzipped at level 9.
+- **Cached start**: the later start with the list cached follows a visit that opened the location screen over 5,000
+  servers and left two seconds for the list to be stored. Beside it in each round come a later start after a visit to
+  the home screen only and the baseline's later start, in turn, for 20 rounds, at full speed and then with the page's
+  CPU four times slower (\`Emulation.setCPUThrottlingRate\` on the page's own CDP session before it navigates; the
+  visits run at full speed). The ratios are the medians of the rounds' own ratios. A fixed loop timed in the page and
+  in the settings' worker shows that the slowdown reaches the page's thread only, not the worker.
+- **Locations from the cache**: a later start after such a visit; the tap on "Change Location" (its pointerdown time
+  stamp) to the element-timing render time of the first card's title. A run that downloads the list, or in which no
+  drawn card is reported painted, fails.
+- **JSON**: the cached list's text as the app stores it (5,000 servers, 11.7 MB), read in a blank page by our reader,
+  built on its own, and by JSON.parse, one sample each in turn for 11 rounds, each repeating the read for at least
+  300 ms. Both results are checked first (the count, and the first and last server's configuration and speed); the
+  ratio is the median of the rounds' ratios.
 - **Locations**: an empty cache, so opening the screen downloads the list from a stand-in service on 127.0.0.1. "List
   arrived" is the download's responseEnd; "first cards painted" is the element-timing render time of the first card's title.
   Scrolling sets the list's scroll offset 120 px further each frame, to the end, with Chromium's frame-rate limit off so

@@ -306,17 +306,7 @@ function read(handle: number, position: number, length: number): Uint8Array<Arra
   checkBytes(doing, 'the position', position);
   checkBytes(doing, 'the length', length);
   try {
-    const { access } = opened;
-    // Sized to what the file holds, so a generous length costs no memory and
-    // the buffer goes back to the page as it is.
-    const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - position)));
-    let done = 0;
-    while (done < buffer.length) {
-      const got = access.read(buffer.subarray(done), { at: position + done });
-      if (got <= 0) break;
-      done += got;
-    }
-    return done === buffer.length ? buffer : buffer.slice(0, done);
+    return readUpTo(opened.access, position, length);
   } catch (error) {
     throw failure(doing, error);
   }
@@ -419,6 +409,19 @@ function readAtLeast(
   needed: number,
   doing: string,
 ): Uint8Array {
+  const bytes = readUpTo(access, position, length);
+  if (bytes.length < needed) {
+    throw new Failure('EndOfFileError', `Cannot ${doing}: the file ends before byte ${position + needed}`);
+  }
+  return bytes;
+}
+
+/**
+ * Up to `length` bytes at `position`, fewer only where the file ends. Sized to
+ * what the file holds, so a generous length costs no memory and the buffer can
+ * go back to the page as it is.
+ */
+function readUpTo(access: SyncAccessHandle, position: number, length: number): Uint8Array<ArrayBuffer> {
   const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - position)));
   let done = 0;
   while (done < buffer.length) {
@@ -426,10 +429,7 @@ function readAtLeast(
     if (got <= 0) break;
     done += got;
   }
-  if (done < needed) {
-    throw new Failure('EndOfFileError', `Cannot ${doing}: the file ends before byte ${position + needed}`);
-  }
-  return buffer.subarray(0, done);
+  return done === buffer.length ? buffer : buffer.slice(0, done);
 }
 
 /**
