@@ -1,14 +1,17 @@
 // The server-list benchmark: our CSV reader beside four CSV libraries and a
 // bare separator scan, over documents shaped like the real list, then the
-// body decoding in front of it. Prints tables and writes bench/results/csv.json.
+// body decoding in front of it, the whole download once the bytes are in, and
+// the download as the app reads it, piece by piece while it comes. Prints
+// tables and writes bench/results/csv.json.
 import { cpus } from 'node:os';
 import Papa from 'papaparse';
 import { inferSchema, initParser, type Parser } from 'udsv';
 import { decodeBody } from '../src/apis/body-text';
 import { _shuffle } from '../src/apis/apis';
-import { _readServers } from '../src/apis/server-list';
+import { _readServers, ServerListReader } from '../src/apis/server-list';
 import { readCsv } from '../src/apis/csv';
 import type { Vpn } from '../src/models/vpn';
+import { joinPieces } from '../src/platform/http';
 import { serverListDocument, type ServerListDocument } from './csv/documents';
 import { checkRows, checkServers } from './csv/checks';
 import { CEILING, OURS, PAPAPARSE, subjects, UDSV, UDSV_TEXT } from './csv/subjects';
@@ -16,13 +19,17 @@ import { measure, type Throughput, type Timed } from './csv/timing';
 import { inverted, speedRatio, spread, type Figure, type Spread } from './lib/figures';
 import { machine, writeResults } from './lib/results';
 
+/** `rounds` for reading the CSV, `bodyRounds` for everything that starts from the body's bytes. */
 const SIZES = [
-  { rows: 100, rounds: 11 },
-  { rows: 1_000, rounds: 9 },
-  { rows: 10_000, rounds: 5 },
+  { rows: 100, rounds: 11, bodyRounds: 7 },
+  { rows: 1_000, rounds: 9, bodyRounds: 7 },
+  { rows: 10_000, rounds: 5, bodyRounds: 7 },
+  { rows: 100_000, rounds: 3, bodyRounds: 3 },
 ];
 const TARGET_ROWS = 1_000;
 const PAPAPARSE_SPEEDUP = 3;
+/** The reader's cost per byte must not grow with the size: this size against the one before it. */
+const LINEAR_ROWS = [10_000, 100_000] as const;
 
 interface Target {
   what: string;
@@ -64,13 +71,14 @@ function benchReaders(docs: ServerListDocument[]): Row[] {
   const rows: Row[] = [];
   for (const [d, doc] of docs.entries()) {
     const size = `${doc.rows} rows`;
-    log(`Reading the ${size} document (${mb(doc.csv.length)}) with ${subjects.length} readers…`);
+    const readers = subjects.filter((subject) => doc.rows <= (subject.maxRows ?? Infinity));
+    log(`Reading the ${size} document (${mb(doc.csv.length)}) with ${readers.length} readers…`);
     checkOurRows(doc);
-    for (const subject of subjects) {
+    for (const subject of readers) {
       if (subject.cells) checkRows(subject.name, subject.run(doc.csv), doc, subject.cells === 'typed');
     }
-    const results = measure(subjects, doc.csv, doc.csv.length, SIZES[d]?.rounds ?? 5);
-    subjects.forEach((subject, s) => {
+    const results = measure(readers, doc.csv, doc.csv.length, SIZES[d]?.rounds ?? 5);
+    readers.forEach((subject, s) => {
       const result = results[s];
       if (result) rows.push({ size, subject: subject.name, rowsOut: subject.run(doc.csv).length, result });
     });
@@ -94,7 +102,7 @@ function benchBodies(docs: ServerListDocument[]): Row[] {
   for (const doc of docs) {
     const size = `${doc.rows} rows`;
     log(`Decoding the ${size} body (${mb(doc.bytes.length)})…`);
-    const results = measure(bodySubjects, doc.bytes, doc.bytes.length, 7);
+    const results = measure(bodySubjects, doc.bytes, doc.bytes.length, bodyRounds(doc));
     bodySubjects.forEach((subject, s) => {
       const result = results[s];
       if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
@@ -112,6 +120,9 @@ interface Body {
   bytes: Uint8Array;
   contentType: string | null;
 }
+
+/** As the demo service labels its list. */
+const CONTENT_TYPE = 'text/plain; charset=utf-8';
 
 /** What the download does once the bytes are in: decode, frame, read, build the servers, shuffle. */
 const PIPELINE = 'decode + frame + read + servers + shuffle';
@@ -177,8 +188,32 @@ function serverRecords(header: readonly string[], rows: readonly (readonly strin
   return servers;
 }
 
-/** udsv's parser for each body, made on its first call only. */
-const pipelineParsers = new WeakMap<Uint8Array, Parser>();
+/** Papaparse's way: rows as arrays, the '*' lines as comments, the records from them, then the shuffle. */
+function papaparsePipeline(bytes: Uint8Array): ServerRecord[] {
+  const rows = Papa.parse<string[]>(csvPart(bytes), { comments: '*', skipEmptyLines: true }).data;
+  const servers = serverRecords(rows[0] ?? [], rows.slice(1));
+  _shuffle(servers);
+  return servers;
+}
+
+/** udsv's parser for each document, made on its first call only. */
+const pipelineParsers = new WeakMap<object, Parser>();
+
+/** Udsv's way; `document` stands for the document read, so that its parser is made once. */
+function udsvPipeline(bytes: Uint8Array, document: object): ServerRecord[] {
+  const part = csvPart(bytes);
+  // udsv has no comment lines: the closing "*" line and what follows it go before reading.
+  const closing = part.lastIndexOf('\r\n*');
+  const csv = closing < 0 ? part : part.slice(0, closing + 2);
+  const parser = pipelineParsers.get(document) ?? initParser(inferSchema(csv));
+  pipelineParsers.set(document, parser);
+  const servers = serverRecords(
+    parser.schema.cols.map((column) => column.name),
+    parser.stringArrs(csv),
+  );
+  _shuffle(servers);
+  return servers;
+}
 
 const pipelineSubjects: Timed<Body>[] = [
   {
@@ -190,32 +225,8 @@ const pipelineSubjects: Timed<Body>[] = [
       return servers;
     },
   },
-  {
-    name: PIPELINE_PAPAPARSE,
-    run: ({ bytes }) => {
-      const rows = Papa.parse<string[]>(csvPart(bytes), { comments: '*', skipEmptyLines: true }).data;
-      const servers = serverRecords(rows[0] ?? [], rows.slice(1));
-      _shuffle(servers);
-      return servers;
-    },
-  },
-  {
-    name: PIPELINE_UDSV,
-    run: ({ bytes }) => {
-      const part = csvPart(bytes);
-      // udsv has no comment lines: the closing "*" line and what follows it go before reading.
-      const closing = part.lastIndexOf('\r\n*');
-      const csv = closing < 0 ? part : part.slice(0, closing + 2);
-      const parser = pipelineParsers.get(bytes) ?? initParser(inferSchema(csv));
-      pipelineParsers.set(bytes, parser);
-      const servers = serverRecords(
-        parser.schema.cols.map((column) => column.name),
-        parser.stringArrs(csv),
-      );
-      _shuffle(servers);
-      return servers;
-    },
-  },
+  { name: PIPELINE_PAPAPARSE, run: ({ bytes }) => papaparsePipeline(bytes) },
+  { name: PIPELINE_UDSV, run: ({ bytes }) => udsvPipeline(bytes, bytes) },
 ];
 
 function benchPipeline(docs: ServerListDocument[]): Row[] {
@@ -224,15 +235,75 @@ function benchPipeline(docs: ServerListDocument[]): Row[] {
   for (const doc of docs) {
     const size = `${doc.rows} rows`;
     log(`Whole pipeline over the ${size} body…`);
-    const body: Body = { bytes: doc.bytes, contentType: 'text/plain; charset=utf-8' };
+    const body: Body = { bytes: doc.bytes, contentType: CONTENT_TYPE };
     for (const subject of pipelineSubjects) checkServers(subject.name, subject.run(body), doc);
-    const results = measure(pipelineSubjects, body, doc.bytes.length, 7);
+    const results = measure(pipelineSubjects, body, doc.bytes.length, bodyRounds(doc));
     pipelineSubjects.forEach((subject, s) => {
       const result = results[s];
       if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
     });
   }
   return rows;
+}
+
+// ── The download as the app reads it ────────────────────────────────────────
+// The body in the pieces an HTTP adapter hands over, each to the reader as it
+// comes, and the servers once the last is in. The pieces are views into the
+// document's bytes, made before the timing. The alternatives get the same
+// pieces and join them first, as a body read whole is joined.
+
+/** The most a Node socket reads at a time; the browser's fetch hands over pieces of no fixed size. */
+const PIECE_BYTES = 64 * 1024;
+const STREAMED_ROWS = [1_000, 10_000, 100_000];
+const STREAMED_TARGET_MBPS = 300;
+
+const STREAMED = 'ServerListReader over 64 KB pieces + shuffle';
+const STREAMED_PAPAPARSE = `pieces joined + ${PIPELINE_PAPAPARSE}`;
+const STREAMED_UDSV = `pieces joined + ${PIPELINE_UDSV}`;
+
+interface Pieces {
+  pieces: readonly Uint8Array[];
+  contentType: string;
+}
+
+const streamedSubjects: Timed<Pieces>[] = [
+  {
+    name: STREAMED,
+    run: ({ pieces, contentType }) => {
+      const reader = new ServerListReader();
+      reader.head({ status: 200, headers: new Map([['content-type', contentType]]) });
+      for (const piece of pieces) reader.piece(piece);
+      const servers: Vpn[] = [];
+      // A reader that gave up leaves no list, which the check before the timing reports.
+      if (!reader.finish(servers)) return undefined;
+      _shuffle(servers);
+      return servers;
+    },
+  },
+  { name: STREAMED_PAPAPARSE, run: ({ pieces }) => papaparsePipeline(joinPieces(pieces)) },
+  { name: STREAMED_UDSV, run: ({ pieces }) => udsvPipeline(joinPieces(pieces), pieces) },
+];
+
+function benchStreamed(docs: ServerListDocument[]): Row[] {
+  const rows: Row[] = [];
+  for (const doc of docs.filter((d) => STREAMED_ROWS.includes(d.rows))) {
+    const size = `${doc.rows} rows`;
+    log(`The ${size} body in ${PIECE_BYTES / 1024} KB pieces…`);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < doc.bytes.length; at += PIECE_BYTES) pieces.push(doc.bytes.subarray(at, at + PIECE_BYTES));
+    const input: Pieces = { pieces, contentType: CONTENT_TYPE };
+    for (const subject of streamedSubjects) checkServers(subject.name, subject.run(input), doc);
+    const results = measure(streamedSubjects, input, doc.bytes.length, bodyRounds(doc));
+    streamedSubjects.forEach((subject, s) => {
+      const result = results[s];
+      if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
+    });
+  }
+  return rows;
+}
+
+function bodyRounds(doc: ServerListDocument): number {
+  return SIZES.find((size) => size.rows === doc.rows)?.bodyRounds ?? 7;
 }
 
 // ── Report ──────────────────────────────────────────────────────────────────
@@ -250,7 +321,7 @@ function throughputTable(title: string, rows: Row[], withRows: boolean): string 
   );
 }
 
-function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
+function targetsOf(readers: Row[], pipeline: Row[], streamed: Row[]): Target[] {
   const at = (subject: string) => readers.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === subject);
   const ours = at(OURS);
   const papa = at(PAPAPARSE);
@@ -274,6 +345,16 @@ function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
       measured: `${ratio.toFixed(2)}x (${a.result.mbps.toFixed(0)} against ${b.result.mbps.toFixed(0)} MB/s)`,
     });
   }
+  const linear = linearity(readers);
+  if (linear) {
+    targets.push({
+      what: `${LINEAR_ROWS[1]} rows: ours no slower per byte than at ${LINEAR_ROWS[0]} rows`,
+      met: linear.ratio >= 1,
+      measured:
+        `${linear.ratio.toFixed(2)}x (${linear.large.result.mbps.toFixed(0)} against ` +
+        `${linear.small.result.mbps.toFixed(0)} MB/s); time grows as size^${linear.exponent.toFixed(2)}`,
+    });
+  }
   const whole = pipeline.find((r) => r.size === `${TARGET_ROWS} rows` && r.subject === PIPELINE);
   if (whole) {
     targets.push({
@@ -282,7 +363,26 @@ function targetsOf(readers: Row[], pipeline: Row[]): Target[] {
       measured: `${whole.result.mbps.toFixed(0)} MB/s over the body bytes`,
     });
   }
+  for (const row of streamed.filter((r) => r.subject === STREAMED)) {
+    targets.push({
+      what: `${row.size}: the download read as it comes above ${STREAMED_TARGET_MBPS} MB/s`,
+      met: row.result.mbps > STREAMED_TARGET_MBPS,
+      measured: `${row.result.mbps.toFixed(0)} MB/s over the body bytes`,
+    });
+  }
   return targets;
+}
+
+/** Our reader at the two sizes of `LINEAR_ROWS`: the larger's MB/s over the smaller's, and the exponent of time in size. */
+function linearity(readers: Row[]): { small: Row; large: Row; ratio: number; exponent: number } | undefined {
+  const [small, large] = LINEAR_ROWS.map((rows) =>
+    readers.find((r) => r.size === `${rows} rows` && r.subject === OURS),
+  );
+  if (!small || !large) return undefined;
+  const ratio = large.result.mbps / small.result.mbps;
+  // Time per call goes as size^exponent; the sizes are in proportion to the rows.
+  const exponent = Math.log(large.result.ms / small.result.ms) / Math.log(LINEAR_ROWS[1] / LINEAR_ROWS[0]);
+  return { small, large, ratio, exponent };
 }
 
 /** Throughput over the samples: the median's rate, and the rates of the slowest and the fastest sample. */
@@ -290,24 +390,32 @@ function rate(result: Throughput, bytes: number): Spread {
   return inverted(spread([result.minMs, result.ms, result.maxMs]), bytes / 1e3);
 }
 
-function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[]): Figure[] {
+type Kind = 'csv' | 'whole' | 'streamed';
+
+function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[], streamed: Row[]): Figure[] {
   const figures: Figure[] = [];
   const doc = (size: string) => docs.find((d) => `${d.rows} rows` === size);
+  const rowsOf: Record<Kind, Row[]> = { csv: readers, whole: pipeline, streamed };
+  const whatOf: Record<Kind, string> = {
+    csv: 'read the CSV',
+    whole: 'bytes to shuffled servers',
+    streamed: `bytes in ${PIECE_BYTES / 1024} KB pieces to shuffled servers, read as they come`,
+  };
   const compare = (
-    rows: Row[],
+    kind: Kind,
     size: string,
     ours: string,
     alternative: string,
     target?: (ratio: number) => Figure['target'],
   ) => {
-    const a = rows.find((r) => r.size === size && r.subject === ours);
-    const b = rows.find((r) => r.size === size && r.subject === alternative);
-    const bytes = rows === pipeline ? doc(size)?.bytes.length : doc(size)?.csv.length;
+    const a = rowsOf[kind].find((r) => r.size === size && r.subject === ours);
+    const b = rowsOf[kind].find((r) => r.size === size && r.subject === alternative);
+    const bytes = kind === 'csv' ? doc(size)?.csv.length : doc(size)?.bytes.length;
     if (!a || !b || bytes === undefined) return;
     const ratio = a.result.mbps / b.result.mbps;
     const figure: Figure = {
-      group: rows === pipeline ? 'Server list' : 'CSV',
-      what: rows === pipeline ? `${size}: bytes to shuffled servers` : `${size}: read the CSV`,
+      group: kind === 'csv' ? 'CSV' : 'Server list',
+      what: `${size}: ${whatOf[kind]}`,
       unit: 'MB/s',
       ours: rate(a.result, bytes),
       alternative: { name: b.subject, value: rate(b.result, bytes) },
@@ -317,25 +425,42 @@ function figuresOf(docs: ServerListDocument[], readers: Row[], pipeline: Row[]):
     figures.push(figure);
     return figure;
   };
+  const above = (figure: Figure | undefined, mbps: number) => {
+    if (figure) figure.target = { text: `above ${mbps} MB/s`, met: figure.ours.median > mbps };
+  };
   const at = `${TARGET_ROWS} rows`;
-  compare(readers, at, OURS, PAPAPARSE, (ratio) => ({
+  compare('csv', at, OURS, PAPAPARSE, (ratio) => ({
     text: `>= ${PAPAPARSE_SPEEDUP}× papaparse`,
     met: ratio >= PAPAPARSE_SPEEDUP,
   }));
   for (const { rows } of SIZES) {
-    compare(readers, `${rows} rows`, OURS, UDSV, (ratio) => ({ text: 'not behind udsv', met: ratio >= 1 }));
-    compare(readers, `${rows} rows`, OURS, UDSV_TEXT);
+    compare('csv', `${rows} rows`, OURS, UDSV, (ratio) => ({ text: 'not behind udsv', met: ratio >= 1 }));
+    compare('csv', `${rows} rows`, OURS, UDSV_TEXT);
   }
-  const whole = compare(pipeline, at, PIPELINE, PIPELINE_PAPAPARSE);
-  if (whole) {
-    whole.target = {
-      text: `above ${PIPELINE_TARGET_MBPS} MB/s`,
-      met: whole.ours.median > PIPELINE_TARGET_MBPS,
-    };
+  const linear = linearity(readers);
+  const largeBytes = doc(linear?.large.size ?? '')?.csv.length;
+  const smallBytes = doc(linear?.small.size ?? '')?.csv.length;
+  if (linear && largeBytes !== undefined && smallBytes !== undefined) {
+    figures.push({
+      group: 'CSV',
+      what: `${linear.large.size}: read the CSV, against ${linear.small.size} (time as size^${linear.exponent.toFixed(2)})`,
+      unit: 'MB/s',
+      ours: rate(linear.large.result, largeBytes),
+      alternative: { name: `${OURS} at ${linear.small.size}`, value: rate(linear.small.result, smallBytes) },
+      ratio: speedRatio(linear.large.result.mbps, linear.small.result.mbps, true),
+      target: { text: `no slower per byte than at ${linear.small.size}`, met: linear.ratio >= 1 },
+    });
   }
-  compare(pipeline, at, PIPELINE, PIPELINE_UDSV);
-  compare(pipeline, '10000 rows', PIPELINE, PIPELINE_PAPAPARSE);
-  compare(pipeline, '10000 rows', PIPELINE, PIPELINE_UDSV);
+  above(compare('whole', at, PIPELINE, PIPELINE_PAPAPARSE), PIPELINE_TARGET_MBPS);
+  compare('whole', at, PIPELINE, PIPELINE_UDSV);
+  for (const size of ['10000 rows', '100000 rows']) {
+    compare('whole', size, PIPELINE, PIPELINE_PAPAPARSE);
+    compare('whole', size, PIPELINE, PIPELINE_UDSV);
+  }
+  for (const rows of STREAMED_ROWS) {
+    above(compare('streamed', `${rows} rows`, STREAMED, STREAMED_PAPAPARSE), STREAMED_TARGET_MBPS);
+    compare('streamed', `${rows} rows`, STREAMED, STREAMED_UDSV);
+  }
   return figures;
 }
 
@@ -345,7 +470,8 @@ async function main(): Promise<void> {
   const readers = benchReaders(docs);
   const bodies = benchBodies(docs);
   const pipeline = benchPipeline(docs);
-  const targets = targetsOf(readers, pipeline);
+  const streamed = benchStreamed(docs);
+  const targets = targetsOf(readers, pipeline, streamed);
   const seconds = (performance.now() - started) / 1000;
 
   console.log(`\nServer-list benchmark — Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
@@ -359,6 +485,7 @@ async function main(): Promise<void> {
   console.log('Ours gives bigint for whole numbers; the libraries give doubles.');
   console.log(`\n${throughputTable('Body bytes to text', bodies, false)}`);
   if (pipeline.length > 0) console.log(`\n${throughputTable('Whole download pipeline', pipeline, false)}`);
+  console.log(`\n${throughputTable(`The download in ${PIECE_BYTES / 1024} KB pieces`, streamed, false)}`);
   const targetLines = targets.map((t) => `  [${t.met ? 'met' : 'NOT met'}] ${t.what}: ${t.measured}`);
   console.log(`\nTargets:\n${targetLines.join('\n')}\n\nDone in ${seconds.toFixed(0)} s.`);
 
@@ -376,8 +503,9 @@ async function main(): Promise<void> {
     how: Object.fromEntries(subjects.map((s) => [s.name, s.how])),
     bodies: summary(bodies),
     pipeline: summary(pipeline),
+    streamed: { pieceBytes: PIECE_BYTES, rows: summary(streamed) },
     targets,
-    figures: figuresOf(docs, readers, pipeline),
+    figures: figuresOf(docs, readers, pipeline, streamed),
     seconds,
   };
   await writeResults('csv', report);

@@ -63,7 +63,7 @@ export function serverListDocument(rows: number, seed = 1): ServerListDocument {
   return {
     rows,
     body,
-    bytes: Uint8Array.from(body, (c) => c.charCodeAt(0)),
+    bytes: new TextEncoder().encode(body),
     csv: (body.split('#')[1] ?? '').replaceAll('*', ''),
   };
 }

@@ -15,6 +15,8 @@ export interface Subject extends Timed<string> {
   run(csv: string): readonly unknown[];
   /** Whether its cells come typed (numbers for numeric columns) or all as text; the ceiling has none. */
   cells?: 'typed' | 'text';
+  /** The largest document it is timed on, where a larger one would take minutes. */
+  maxRows?: number;
 }
 
 export const OURS = 'ours (readCsv)';
@@ -33,9 +35,11 @@ export const subjects: Subject[] = [
   },
   {
     name: 'csv-parse',
-    how: 'parse(text, { cast: true, relax_column_count: true, relax_quotes: true }) (sync)',
+    how: 'parse(text, { cast: true, relax_column_count: true, relax_quotes: true }) (sync); up to 10,000 rows',
     run: (csv) => csvParse(csv, { cast: true, relax_column_count: true, relax_quotes: true }) as unknown[],
     cells: 'typed',
+    // Some 20 MB/s: 100,000 rows would take 11 s a call.
+    maxRows: 10_000,
   },
   {
     name: UDSV,
