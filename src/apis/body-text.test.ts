@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeBody } from './body-text';
+import { bodyDecoder, decodeBody } from './body-text';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
@@ -129,4 +129,49 @@ test('a byte above 127 is found wherever it stands in a view at any offset', () 
       expect(() => decodeBody(body, 'text/plain; charset=us-ascii')).toThrow(`at offset ${at} `);
     }
   }
+});
+
+describe('bodyDecoder', () => {
+  // Every character width of UTF-8, a byte order mark, and the malformed sequences, each where a cut can fall inside it.
+  test.each<[string, number[]]>([
+    ['ASCII', [0x61, 0x2c, 0x0d, 0x0a, 0x62]],
+    ['two-, three- and four-byte characters', [0x41, 0xc3, 0xa9, 0xe2, 0x80, 0x99, 0xf0, 0x9f, 0x98, 0x80, 0x42]],
+    ['a byte order mark', [0xef, 0xbb, 0xbf, 0x41]],
+    ['a sequence cut short by the end', [0x41, 0xe2, 0x80]],
+    ['a sequence cut short by ASCII', [0xe2, 0x80, 0x41, 0x42]],
+    ['a stray continuation byte', [0x41, 0x80, 0x42]],
+    ['a byte that never occurs', [0x41, 0xff, 0x42]],
+    ['an overlong form', [0xe0, 0x80, 0xaf, 0x41]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['five continuation bytes after a lead', [0xf0, 0x90, 0x80, 0x80, 0x80]],
+  ])('%s, in pieces cut anywhere, decodes as the whole body does', (_, values) => {
+    const body = bytes(...values);
+    for (const contentType of ['text/plain; charset=utf-8', 'text/plain; charset=us-ascii', null]) {
+      let expected: string | undefined;
+      try {
+        expected = decodeBody(body, contentType);
+      } catch {
+        expected = undefined;
+      }
+      // Where the pieces start: two pieces cut at every offset, then pieces of every size; a last, empty one ends them.
+      const starts = [
+        ...Array.from({ length: body.length + 1 }, (_, at) => [0, at]),
+        ...Array.from({ length: body.length }, (_, k) =>
+          Array.from({ length: Math.ceil(body.length / (k + 1)) }, (_, n) => n * (k + 1)),
+        ),
+      ];
+      for (const at of starts) {
+        const decode = bodyDecoder(contentType);
+        let text: string | undefined = '';
+        try {
+          for (const [n, from] of at.entries()) text += decode(body.subarray(from, at[n + 1] ?? body.length), false);
+          text += decode(bytes(), true);
+        } catch {
+          text = undefined;
+        }
+        expect({ contentType, at, text }).toEqual({ contentType, at, text: expected });
+      }
+    }
+  });
 });

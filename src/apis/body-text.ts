@@ -6,6 +6,7 @@
 // the label "iso-8859-1" they decode windows-1252, so it is done here.
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const NO_BYTES = new Uint8Array(0);
 
 /**
  * `contentType` is the header's value, or null when the answer has none.
@@ -32,8 +33,25 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 export function bodyDecoder(contentType: string | null): (piece: Uint8Array, last: boolean) => string {
   switch (_encodingOf(contentType)) {
     case 'utf-8': {
-      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-      return (piece, last) => decoder.decode(piece, { stream: !last });
+      // Not the platform's streaming decode, which on Node is several times slower than decoding
+      // whole: each piece is decoded whole up to its last complete character, and the bytes of a
+      // character it cuts short go in front of the next piece.
+      let held = NO_BYTES;
+      return (piece, last) => {
+        let bytes = piece;
+        if (held.length > 0) {
+          bytes = new Uint8Array(held.length + piece.length);
+          bytes.set(held);
+          bytes.set(piece, held.length);
+        }
+        const end = last ? bytes.length : _wholeCharacters(bytes);
+        if (end === bytes.length) {
+          held = NO_BYTES;
+          return utf8.decode(bytes);
+        }
+        held = bytes.slice(end);
+        return utf8.decode(bytes.subarray(0, end));
+      };
     }
     case 'us-ascii':
       return (piece) => _ascii(piece);
@@ -41,6 +59,24 @@ export function bodyDecoder(contentType: string | null): (piece: Uint8Array, las
       // Each byte is a character of its own, so the pieces decode apart.
       return (piece) => _latin1(piece);
   }
+}
+
+/**
+ * The length of the longest start of `bytes` that ends between two characters: all of them,
+ * unless they end inside a sequence that more bytes would complete. Bytes that can never be
+ * UTF-8 count as whole characters, so that decoding them fails.
+ */
+function _wholeCharacters(bytes: Uint8Array): number {
+  const length = bytes.length;
+  // The last character starts at the last byte that is no continuation byte (10xxxxxx).
+  for (let i = length - 1; i >= 0 && i >= length - 4; i--) {
+    const b = bytes[i] ?? 0;
+    if ((b & 0xc0) !== 0x80) {
+      const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      return i + size > length ? i : length;
+    }
+  }
+  return length;
 }
 
 function _encodingOf(contentType: string | null): 'utf-8' | 'us-ascii' | 'iso-8859-1' {
