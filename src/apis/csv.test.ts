@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { convertCell, readCsv, type CsvCell } from './csv';
+import { convertCell, readCsv, readCsvInto, readEndedRows, type CsvCell } from './csv';
 
 // What `readCsv` gets: the part of the body between the first two "#", with every "*" removed.
 const framed = (body: string): string => (body.split('#')[1] ?? '').replaceAll('*', '');
@@ -287,6 +287,39 @@ test('agrees with the table walk on longer random texts', () => {
     const actual = readCsv(text);
     if (JSON.stringify(actual, bigintText) !== JSON.stringify(expected, bigintText)) {
       expect({ text, rows: actual }).toEqual({ text, rows: expected });
+    }
+  }
+});
+
+test('read in two parts cut anywhere, and in place inside a longer string, every text of up to five characters from , " CR LF 1 a reads as it does alone', () => {
+  const alphabet = [',', '"', '\r', '\n', '1', 'a'];
+  // Characters around the text that would change its reading if the reader looked past either end.
+  const contexts = [
+    ['"1\r', '\n1"'],
+    ['a,', '1\r\n'],
+  ] as const;
+  let texts = [''];
+  for (let length = 0; length <= 5; length++) {
+    if (length > 0) texts = texts.flatMap((text) => alphabet.map((c) => text + c));
+    for (const text of texts) {
+      const expected = JSON.stringify(readCsv(text), bigintText);
+      const readings: CsvCell[][][] = [];
+      for (const [before, after] of contexts) {
+        const inPlace: CsvCell[][] = [];
+        readCsvInto(before + text + after, inPlace, before.length, before.length + text.length);
+        readings.push(inPlace);
+        for (let cut = 0; cut <= text.length; cut++) {
+          // The first part with the rest still to come: only the rows it ends are read, then the rest from where they end.
+          const parts: CsvCell[][] = [];
+          const open = readEndedRows(before + text.slice(0, cut) + after, parts, before.length, before.length + cut);
+          readCsvInto(text, parts, open - before.length);
+          readings.push(parts);
+        }
+      }
+      for (const rows of readings) {
+        if (JSON.stringify(rows, bigintText) !== expected)
+          expect({ text, rows }).toEqual({ text, rows: readCsv(text) });
+      }
     }
   }
 });

@@ -21,6 +21,9 @@
 // At the end of the text the field that is open ends as well, flagged as
 // quoted only right after a closing quote. An empty, unflagged field that
 // would open a new row makes no row, so a final line end adds nothing.
+//
+// A text that arrives in parts is read part by part with `readEndedRows`,
+// which stops short of a row that the end of its part leaves open.
 
 /** A cell as read: text, a whole number of at most 64 bits, or a real. */
 export type CsvCell = string | bigint | number;
@@ -53,25 +56,51 @@ export function readCsv(text: string): CsvCell[][] {
  * Appends the rows of `text` to `rows`. True when the text ended where a new
  * row would start (right after a line end, or empty): the rows of any text
  * that follows are then the rows the two texts make together, so a long text
- * can be read in parts without being joined.
+ * can be read in parts without being joined. `from` and `to` make the text
+ * the part of `text` between them, read where it stands.
  */
-export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
-  const end = text.length;
+export function readCsvInto(text: string, rows: CsvCell[][], from = 0, to = text.length): boolean {
+  return _read(text, from, to, rows, true) === to;
+}
+
+/**
+ * Appends to `rows` the rows of the text that a line end closes, and returns
+ * where the row left open by the end of the text starts (`to` when the text
+ * ends where a new row would start). Whatever follows, the text and its
+ * sequel make those rows first, then the rows of the sequel read from that
+ * point on. `from` and `to` are as for `readCsvInto`.
+ */
+export function readEndedRows(text: string, rows: CsvCell[][], from = 0, to = text.length): number {
+  return _read(text, from, to, rows, false);
+}
+
+/**
+ * Reads the text from `start` to `end` into `rows`, and returns where the row
+ * open at its end starts, or `end` when none is. `last` says whether the text
+ * ends there: the open row then ends too and is appended, and otherwise it is
+ * left unread.
+ */
+function _read(text: string, start: number, end: number, rows: CsvCell[][], last: boolean): number {
   // Where the next comma, CR and quote stand (`end` when there is none). Each
   // is searched for again only once the reader has passed it, so each search
-  // goes over the text once in all.
+  // goes over the text once in all: the searches go through `view`, which
+  // ends where the text does, as a search of `text` would go on to its end.
+  const view = start === 0 && end === text.length ? text : text.slice(start, end);
   let nextComma = -1;
   let nextCr = -1;
   let nextQuote = -1;
   let row: CsvCell[] = [];
-  let i = 0;
+  // Where the row being read starts.
+  let rowStart = start;
+  let i = start;
   fields: for (;;) {
     // Field start.
     if (i >= end) {
-      if (row.length === 0) return true;
+      if (row.length === 0) return end;
+      if (!last) return rowStart;
       row.push('');
       rows.push(row);
-      return false;
+      return rowStart;
     }
     const first = text.charCodeAt(i);
     if (first === COMMA) {
@@ -79,11 +108,11 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
       i++;
       continue;
     }
-    if (first === CR && text.charCodeAt(i + 1) === LF) {
+    if (first === CR && i + 1 < end && text.charCodeAt(i + 1) === LF) {
       row.push('');
       rows.push(row);
       row = [];
-      i += 2;
+      rowStart = i += 2;
       continue;
     }
 
@@ -95,7 +124,7 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
       let c = first;
       do {
         small = small * 10 + (c - DIGIT_0);
-        c = text.charCodeAt(++j);
+        c = ++j < end ? text.charCodeAt(j) : -1;
       } while (c >= DIGIT_0 && c <= DIGIT_9);
       if (j - i <= 15) {
         if (c === COMMA) {
@@ -103,17 +132,18 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
           i = j + 1;
           continue;
         }
-        if (c === CR && text.charCodeAt(j + 1) === LF) {
+        if (c === CR && j + 1 < end && text.charCodeAt(j + 1) === LF) {
           row.push(_whole(small));
           rows.push(row);
           row = [];
-          i = j + 2;
+          rowStart = i = j + 2;
           continue;
         }
         if (j >= end) {
+          if (!last) return rowStart;
           row.push(_whole(small));
           rows.push(row);
-          return false;
+          return rowStart;
         }
       }
       // Anything else takes the general way below, from the field's start.
@@ -128,9 +158,9 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
       // an LF after it included.
       i++;
       for (;;) {
-        if (nextComma < i) nextComma = _find(text, ',', i);
-        if (nextCr < i) nextCr = _find(text, '\r', i);
-        if (nextQuote < i) nextQuote = _find(text, '"', i);
+        if (nextComma < i) nextComma = _find(view, ',', i, start, end);
+        if (nextCr < i) nextCr = _find(view, '\r', i, start, end);
+        if (nextQuote < i) nextQuote = _find(view, '"', i, start, end);
         if (nextComma < nextCr && nextComma < nextQuote) {
           row.push(kept === '' ? _cell(text, from, nextComma) : convertCell(kept + text.slice(from, nextComma)));
           i = nextComma + 1;
@@ -138,17 +168,18 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
         }
         if (nextCr < nextQuote) {
           i = nextCr + 1;
-          if (text.charCodeAt(i) !== LF) continue;
+          if (i === end || text.charCodeAt(i) !== LF) continue;
           row.push(kept === '' ? _cell(text, from, nextCr) : convertCell(kept + text.slice(from, nextCr)));
           rows.push(row);
           row = [];
-          i++;
+          rowStart = ++i;
           continue fields;
         }
         if (nextQuote === end) {
+          if (!last) return rowStart;
           row.push(kept === '' ? _cell(text, from, end) : convertCell(kept + text.slice(from, end)));
           rows.push(row);
-          return false;
+          return rowStart;
         }
         kept += text.slice(from, nextQuote);
         from = i = nextQuote + 1;
@@ -158,23 +189,25 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
     // Quoted: the opening quote is not part of the field.
     from = ++i;
     for (;;) {
-      if (nextQuote < i) nextQuote = _find(text, '"', i);
+      if (nextQuote < i) nextQuote = _find(view, '"', i, start, end);
       if (nextQuote === end) {
+        if (!last) return rowStart;
         // Quoted text left open: the field ends unflagged, so it may be a number.
         const field = kept + text.slice(from, end);
         if (field !== '' || row.length > 0) {
           row.push(convertCell(field));
           rows.push(row);
         }
-        return false;
+        return rowStart;
       }
       kept += text.slice(from, nextQuote);
       // After quote.
       i = nextQuote + 1;
       if (i >= end) {
+        if (!last) return rowStart;
         row.push(kept);
         rows.push(row);
-        return false;
+        return rowStart;
       }
       const c = text.charCodeAt(i);
       if (c === COMMA) {
@@ -182,11 +215,11 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
         i++;
         continue fields;
       }
-      if (c === CR && text.charCodeAt(i + 1) === LF) {
+      if (c === CR && i + 1 < end && text.charCodeAt(i + 1) === LF) {
         row.push(kept);
         rows.push(row);
         row = [];
-        i += 2;
+        rowStart = i += 2;
         continue fields;
       }
       // A second quote is kept as one quote; any other character (a lone CR
@@ -197,9 +230,10 @@ export function readCsvInto(text: string, rows: CsvCell[][]): boolean {
   }
 }
 
-function _find(text: string, what: string, from: number): number {
-  const at = text.indexOf(what, from);
-  return at < 0 ? text.length : at;
+/** Where `what` first stands from `from` on in the text that `view`, from `start` to `end`, holds; `end` if nowhere. */
+function _find(view: string, what: string, from: number, start: number, end: number): number {
+  const at = view.indexOf(what, from - start);
+  return at < 0 ? end : at + start;
 }
 
 /**

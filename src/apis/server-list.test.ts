@@ -41,6 +41,32 @@ function random(seed: number): (n: number) => number {
 const encode = (text: string) => new TextEncoder().encode(text);
 const plain = (servers: readonly Vpn[]) => servers.map((server) => ({ ...server }));
 
+describe('the server list read whole', () => {
+  // Far longer than the stretches the text is read in, with rows across their ends and rows longer than several.
+  test.each<[string, (n: number) => string, string[]]>([
+    ['rows of 1 KB', (n) => 'c'.repeat(1_000 + n), ['*', '']],
+    ['rows of 1 KB, no closing line', (n) => 'c'.repeat(1_000 + n), ['x', '']],
+    [
+      'a quoted configuration of 200 KB with line ends in it',
+      (n) => (n === 150 ? `"${'A\r\n'.repeat(70_000)}"` : 'c'),
+      ['*', ''],
+    ],
+    ['an unquoted configuration of 150 KB', (n) => (n === 7 ? 'B'.repeat(150_000) : `c${n}`), ['*', '']],
+  ])('%s', (_, config, closing) => {
+    const lines = Array.from({ length: 300 }, (_, n) => `h${n},10.0.0.1,9,100,Japan,JP,3,${config(n)}`);
+    const text = ['*vpn_servers', `#${HEADER}`, ...lines, ...closing].join('\r\n');
+    const servers: Vpn[] = [];
+    _readServers(text, servers);
+    const unquoted = (cell: string) => (cell.startsWith('"') ? cell.slice(1, -1) : cell);
+    expect(servers.map((server) => [server.hostname, server.openVPNConfigDataBase64])).toEqual(
+      lines.map((_, n) => [`h${n}`, unquoted(config(n))]),
+    );
+    const bytes = encode(text);
+    const cuts = Array.from({ length: Math.floor(bytes.length / 65_536) }, (_, k) => (k + 1) * 65_536);
+    expect(plain(streamed(bytes, 'text/plain; charset=utf-8', cuts) ?? [])).toEqual(plain(servers));
+  });
+});
+
 describe('the server list read while it downloads', () => {
   test('gives what the whole body gives, or gives up wherever the whole body fails, on random lists cut anywhere', () => {
     const cells = ['a', '1', ' 2 ', '0x1F', '"q"', '"a,b"', '"x\r\ny"', '"a""b"', '', '*', 'é', '3.5', 'b#c', '"*"'];
@@ -87,6 +113,35 @@ describe('the server list read while it downloads', () => {
     const servers = streamed(bytes, 'text/plain; charset=utf-8', cuts);
     expect(servers && plain(servers)).toEqual(plain(whole(bytes, 'text/plain; charset=utf-8').servers));
     expect(servers?.map((server) => server.openVPNConfigDataBase64.length)).toEqual([15_000, 1]);
+  });
+
+  test.each<[string, string, number | undefined]>([
+    [
+      'quotes, a line end in quotes, characters of two to four bytes, stars, and a "#" that ends the list',
+      `*vpn_servers\r\n#${HEADER}\r\na,1.2.3.4,9,100,Côte d’Ivoire,CI,3,"x\r\ny"\r\n` +
+        `b,5.6.7.8,1,2,"Ja""pan",JP,0,😀\r\n"c*",9.9.9.9,2,3,"a*b",X,1,z\r\n*\r\n#é\r\nrest`,
+      3,
+    ],
+    ['no closing line', `x#${HEADER}\r\na,1.2.3.4,9,100,Japan,JP,3,"q""\r\n"\r\nb,5.6.7.8,1,2,Chad,TD,0,x`, 1],
+    ['a short row, which fails', `x#${HEADER}\r\na,1.2.3.4,9,100,Japan,JP,3,x\r\nb,1,2\r\nc\r\n*\r\n`, undefined],
+  ])('%s, cut at every offset and into pieces of every size, reads as the whole body', (_, text, count) => {
+    const bytes = encode(text);
+    const contentType = 'text/plain; charset=utf-8';
+    const expected = whole(bytes, contentType);
+    expect(expected.failure === undefined ? expected.servers.length : undefined).toBe(count);
+    const cuts = [
+      ...Array.from({ length: bytes.length + 1 }, (_, at) => [at]),
+      ...Array.from({ length: bytes.length }, (_, k) =>
+        Array.from({ length: Math.floor(bytes.length / (k + 1)) }, (_, n) => (n + 1) * (k + 1)),
+      ),
+    ];
+    for (const at of cuts) {
+      const servers = streamed(bytes, contentType, at);
+      expect({ at, servers: servers && plain(servers) }).toEqual({
+        at,
+        servers: expected.failure === undefined ? plain(expected.servers) : undefined,
+      });
+    }
   });
 
   test('a character of several bytes cut between two pieces is read whole', () => {

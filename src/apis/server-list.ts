@@ -6,24 +6,61 @@ import { realToText } from '../models/json';
 import { Vpn } from '../models/vpn';
 import type { HttpHead, HttpListener } from '../platform/http';
 import { bodyDecoder } from './body-text';
-import { readCsv, readCsvInto, type CsvCell } from './csv';
+import { readCsvInto, readEndedRows, type CsvCell } from './csv';
 
 /** Appends a server per data row of `document` until the end or the first failure, which it throws. */
 export function _readServers(document: string, servers: Vpn[]): void {
   // The CSV part stands between the first "#" and the next; the closing "*" line becomes an empty last row.
-  const pieces = document.split('#');
-  const piece = pieces[1];
-  if (piece === undefined) {
+  const hash = document.indexOf('#');
+  if (hash < 0) {
     throw new RangeError('The download has no "#" before a header line, so it holds no servers.');
   }
-  const rows = _csvWithoutStars(piece);
-  const headerRow = rows[0];
-  if (headerRow === undefined) {
-    throw new RangeError('The download is empty after its "#", so it has no header line.');
+  const next = document.indexOf('#', hash + 1);
+  const rows = new ServerRows(servers);
+  _readWithoutStars(document, hash + 1, next < 0 ? document.length : next, rows);
+  rows.end();
+}
+
+/** Rows read a stretch of text at a time into `read`, and taken out of it after each stretch. */
+interface RowStretches {
+  readonly read: CsvCell[][];
+  take(): void;
+}
+
+/**
+ * The rows of the CSV part to servers, a stretch at a time: the first is the header, and every
+ * later one a server but the last, which is the one the closing line leaves, whatever it holds.
+ * So a row becomes its server only once the next has come, and no row is kept past that.
+ */
+class ServerRows implements RowStretches {
+  readonly read: CsvCell[][] = [];
+  private cells: RowCells | undefined;
+  /** The last row read, not yet known not to be the last of all, and its number. */
+  private held: CsvCell[] | undefined;
+  private heldNumber = 0;
+
+  constructor(private readonly servers: Vpn[]) {}
+
+  take(): void {
+    const read = this.read;
+    for (let k = 0; k < read.length; k++) {
+      const row = read[k] as CsvCell[];
+      if (this.cells === undefined) this.cells = new RowCells(row);
+      else {
+        if (this.held !== undefined) this.servers.push(this.cells.server(this.held, this.heldNumber));
+        this.held = row;
+        this.heldNumber++;
+      }
+    }
+    read.length = 0;
   }
-  const cells = new RowCells(headerRow);
-  // The last row is the one the closing line leaves, whatever it holds.
-  for (let r = 1; r <= rows.length - 2; r++) servers.push(cells.server(rows[r] ?? [], r));
+
+  /** Once every row is in: a part without even a header row fails. */
+  end(): void {
+    if (this.cells === undefined) {
+      throw new RangeError('The download is empty after its "#", so it has no header line.');
+    }
+  }
 }
 
 /**
@@ -34,11 +71,15 @@ export function _readServers(document: string, servers: Vpn[]): void {
 class RowCells {
   private row: readonly CsvCell[] = [];
   private readonly header: readonly string[];
-  private readonly columns: ReadonlyMap<string, number>;
+  private readonly columns: Readonly<Record<string, number>>;
 
   constructor(headerRow: readonly CsvCell[]) {
     this.header = headerRow.map(_cellText);
-    this.columns = new Map(this.header.map((key, j) => [key, j]));
+    // An object, not a Map: its keys are interned as they are stored, so that a lookup by a
+    // server's key names compares no characters.
+    const columns: Record<string, number> = Object.create(null);
+    this.header.forEach((key, j) => (columns[key] = j));
+    this.columns = columns;
   }
 
   /** The server of row `r`; a row shorter than the header or a cell of the wrong kind fails. */
@@ -59,30 +100,52 @@ class RowCells {
   }
 
   get(key: string): CsvCell | undefined {
-    const j = this.columns.get(key);
+    const j = this.columns[key];
     return j === undefined ? undefined : this.row[j];
   }
 }
 
-/**
- * The rows of `piece` with every "*" taken out. The stars stand at the end of
- * the list (its closing line), so the text before the line they start on is
- * read as it is, and only the rest is copied without them: taking them out of
- * the whole text would copy all of it before a single row is read.
- */
+/** The rows of `piece` with every "*" taken out. */
 export function _csvWithoutStars(piece: string): CsvCell[][] {
-  const star = piece.indexOf('*');
-  if (star < 0) return readCsv(piece);
-  const lineEnd = star >= 2 ? piece.lastIndexOf('\r\n', star - 2) : -1;
-  if (lineEnd >= 0) {
-    const rows: CsvCell[][] = [];
-    // Only a part that ends where a row would start can be followed by the rest's rows.
-    if (readCsvInto(piece.slice(0, lineEnd + 2), rows)) {
-      readCsvInto(piece.slice(lineEnd + 2).replaceAll('*', ''), rows);
-      return rows;
+  const rows: CsvCell[][] = [];
+  _readWithoutStars(piece, 0, piece.length, { read: rows, take: () => undefined });
+  return rows;
+}
+
+/** How much text is read at a time, so that no more than its rows are held at once. */
+const STRETCH = 64 * 1024;
+
+/**
+ * Reads the text from `from` to `to` into `rows` as if every "*" were taken out of it. The stars
+ * stand at the end of the list (its closing line), so the rows that end before the first star are
+ * read from the text where it stands, a stretch at a time, and only the rest, from the row the
+ * star stands in, is copied without them: taking them out of the whole text would copy all of it
+ * before a single row is read.
+ */
+function _readWithoutStars(text: string, from: number, to: number, rows: RowStretches): void {
+  const star = text.indexOf('*', from);
+  const plain = star < 0 || star >= to ? to : star;
+  let at = from;
+  let stretch = STRETCH;
+  while (plain - at > stretch) {
+    // Each stretch is read up to where its last row ends, and the next starts there.
+    const open = readEndedRows(text, rows.read, at, at + stretch);
+    rows.take();
+    // No row ends in it: it is read again twice as long, which keeps the rereading linear.
+    if (open === at) stretch *= 2;
+    else {
+      at = open;
+      stretch = STRETCH;
     }
   }
-  return readCsv(piece.replaceAll('*', ''));
+  if (plain === to) readCsvInto(text, rows.read, at, to);
+  else readCsvInto(_withoutStars(text, readEndedRows(text, rows.read, at, plain), to), rows.read);
+  rows.take();
+}
+
+/** The text from `from` to `to` with every "*" taken out. */
+function _withoutStars(text: string, from: number, to: number): string {
+  return text.slice(from, to).replaceAll('*', '');
 }
 
 /** A header cell as a key: numbers read from it turn back into their decimal text. */
@@ -94,32 +157,31 @@ function _cellText(cell: CsvCell): string {
 
 /**
  * Reads the server list while it downloads, so that little is left to do
- * once the last byte is in: the body is decoded piece by piece, and every
- * stretch of whole rows is read and turned into servers as soon as it has
- * come. The result is exactly what `_readServers` makes of the whole text;
- * wherever that would fail (or the reading here cannot be sure of the same
- * result) the reader gives up, and the caller reads the whole body after all,
- * which then fails with the right words and keeps the right servers.
+ * once the last byte is in: each piece of the body is decoded as it comes,
+ * and the rows it ends are read and turned into servers there and then. The
+ * result is exactly what `_readServers` makes of the whole text; wherever
+ * that would fail (or the reading here cannot be sure of the same result)
+ * the reader gives up, and the caller reads the whole body after all, which
+ * then fails with the right words and keeps the right servers.
  */
 export class ServerListReader implements HttpListener {
   private decode: ((piece: Uint8Array, last: boolean) => string) | undefined;
   private gaveUp = false;
   private part: 'before' | 'csv' | 'after' = 'before';
-  /** CSV text, without its stars, that has come but is not read yet. */
-  private pending = '';
-  /** After a stretch that ended inside a row, the next try waits until this much is pending. */
-  private retryAt = 0;
   /**
-   * Whether a line end has come since the pending text last started after one: without it
-   * there is nothing to read yet, and looking through a long line again for every piece of it
-   * would take time that grows with the square of its length.
+   * CSV text, without its stars, that has come but is not read yet: the start of a row still
+   * open, in the parts it came in, which are joined only when it is read again (`_joined`).
    */
-  private lineEnded = false;
-  /** Whether the text so far ends in a CR, which a LF at the start of the next completes. */
-  private endsInCr = false;
-  private readonly rows: CsvCell[][] = [];
-  private cells: RowCells | undefined;
+  private openParts: string[] = [];
+  private openLength = 0;
+  /**
+   * An open row is read again only once this much of it has come: a quoted field that runs on
+   * over many pieces would otherwise be read again for every one of them, in time that grows
+   * with the square of its length.
+   */
+  private retryAt = 0;
   private readonly servers: Vpn[] = [];
+  private readonly rows = new ServerRows(this.servers);
 
   head(head: HttpHead): void {
     this.attempt(() => {
@@ -154,68 +216,83 @@ export class ServerListReader implements HttpListener {
   }
 
   private take(text: string, last: boolean): void {
+    // The CSV text in `text` is what stands from `from` to `to`.
+    let from = text.length;
+    let to = text.length;
     if (this.part === 'before') {
       const hash = text.indexOf('#');
       if (hash >= 0) {
         this.part = 'csv';
-        text = text.slice(hash + 1);
+        from = hash + 1;
       }
-    }
+    } else if (this.part === 'csv') from = 0;
     if (this.part === 'csv') {
       // The CSV part ends at the next "#"; everything after it is ignored.
-      const hash = text.indexOf('#');
+      const hash = text.indexOf('#', from);
       if (hash >= 0) {
         this.part = 'after';
-        text = text.slice(0, hash);
-      }
-      const csv = text.includes('*') ? text.replaceAll('*', '') : text;
-      if (csv !== '') {
-        this.lineEnded ||= csv.includes('\r\n') || (this.endsInCr && csv.startsWith('\n'));
-        this.endsInCr = csv.endsWith('\r');
-        this.pending += csv;
+        to = hash;
       }
     }
-    if (last) this.readRest();
-    else this.readWholeRows();
-  }
-
-  /** Reads the pending text up to its last line end, when that is where a row ends. */
-  private readWholeRows(): void {
-    const pending = this.pending;
-    if (!this.lineEnded || pending.length < this.retryAt) return;
-    const lineEnd = pending.lastIndexOf('\r\n');
-    if (lineEnd < 0) return;
-    const rows: CsvCell[][] = [];
-    if (!readCsvInto(pending.slice(0, lineEnd + 2), rows)) {
-      // A quoted field runs on past it. Trying again only once twice as much has come keeps the rereading linear.
-      this.retryAt = pending.length * 2;
-      return;
+    const star = text.indexOf('*', from);
+    if (star >= 0 && star < to) {
+      text = _withoutStars(text, from, to);
+      from = 0;
+      to = text.length;
     }
-    // What is left starts after the last line end, so it holds none.
-    this.pending = pending.slice(lineEnd + 2);
-    this.lineEnded = false;
-    this.retryAt = 0;
-    for (const row of rows) this.rows.push(row);
-    this.makeServers();
+    if (last) this.readRest(text, from, to);
+    else if (from < to) this.readEnded(text, from, to);
   }
 
-  private readRest(): void {
+  /** Reads the rows that the CSV text just come, from `from` to `to` in `text`, ends. */
+  private readEnded(text: string, from: number, to: number): void {
+    if (this.openLength > 0) {
+      // No row ends before a line end has come.
+      const lineEnd = text.indexOf('\n', from) + 1;
+      if (lineEnd === 0 || lineEnd > to || this.openLength + (to - from) < this.retryAt) {
+        this.openParts.push(text.slice(from, to));
+        this.openLength += to - from;
+        return;
+      }
+      // The open row most likely ends at the first line end: it is finished alone, so that the
+      // rest of the text is read where it stands rather than copied behind the row.
+      const head = _joined([...this.openParts, text.slice(from, lineEnd)]);
+      const at = readEndedRows(head, this.rows.read);
+      if (at === head.length) from = lineEnd;
+      else {
+        text = _joined([head.slice(at), text.slice(lineEnd, to)]);
+        from = 0;
+        to = text.length;
+      }
+    }
+    const at = readEndedRows(text, this.rows.read, from, to);
+    this.rows.take();
+    this.openParts = at < to ? [text.slice(at, to)] : [];
+    this.openLength = to - at;
+    this.retryAt = this.openLength * 2;
+  }
+
+  private readRest(text: string, from: number, to: number): void {
     // A list without a "#", or with nothing after it, is a failure, which the whole-body reading words.
     if (this.part === 'before') throw new RangeError('no "#"');
-    readCsvInto(this.pending, this.rows);
-    this.pending = '';
-    if (this.rows.length === 0) throw new RangeError('no header row');
-    this.makeServers();
-  }
-
-  /** Servers of every row read but the last, which may yet be the closing line's. */
-  private makeServers(): void {
-    const first = this.rows[0];
-    if (first === undefined) return;
-    this.cells ??= new RowCells(first);
-    const rows = this.rows;
-    for (let r = this.servers.length + 1; r <= rows.length - 2; r++) {
-      this.servers.push(this.cells.server(rows[r] ?? [], r));
+    if (this.openLength > 0) {
+      text = _joined([...this.openParts, text.slice(from, to)]);
+      from = 0;
+      to = text.length;
     }
+    readCsvInto(text, this.rows.read, from, to);
+    this.rows.take();
+    this.openParts = [];
+    this.openLength = 0;
+    this.rows.end();
   }
+}
+
+/**
+ * The parts as one string laid out flat, as decoded text is, rather than the chain of parts that
+ * `+` makes: the CSV reader slows down for every text once it has been given texts of more than
+ * one layout.
+ */
+function _joined(parts: string[]): string {
+  return parts.join('');
 }
