@@ -60,7 +60,8 @@ export const LIST_PATH = '/api/iphone/';
 export const LOCAL_ANSWER = '192.0.2.1';
 export const PUSHED_ANSWER = '192.0.2.2';
 const READY_MS = 30_000;
-const HOST_READY = /running at http:\/\/127\.0\.0\.1:\d+\/\n.*\?access=/;
+// Its standard error joins the same text, so a warning may stand between the two lines.
+const HOST_READY = /running at http:\/\/127\.0\.0\.1:\d+\/\n(?:.*\n)*?.*\?access=/;
 /** How long a look-up or a connection attempt may take unless the caller says otherwise. */
 const ATTEMPT_MS = 3000;
 
