@@ -67,7 +67,7 @@ export function freshName(label: string): string {
 }
 
 /**
- * Skips a spec's tests where the lab cannot run, saying why once (by the runner, rather than by
+ * Skips a test file's tests where the lab cannot run, saying why once (by the runner, rather than by
  * every worker), and gives them the time a lab takes.
  */
 export function forTheLab(what: string): void {
