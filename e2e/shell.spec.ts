@@ -1,4 +1,6 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { LAUNCH_THEME_KEY } from '../src/platform/web/launch-screen';
 import { AppPage } from './app-page';
 
 const LIGHT_PAGE = 'rgb(250, 250, 250)';
@@ -8,8 +10,8 @@ test.describe('start-up and splash', () => {
   test('a first run starts in the light theme', async ({ page }) => {
     const app = new AppPage(page);
     await app.start();
-    await expect(app.splash).toBeVisible();
-    expect(await app.pageBackground(app.splash)).toBe(LIGHT_PAGE);
+    // Checked again until it holds: the launch screen gives way to the app's own splash meanwhile.
+    await expect(app.splash).toHaveCSS('background-color', LIGHT_PAGE);
     await expect(app.footLine).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
     await expect(page).toHaveTitle('Quellan Demo');
   });
@@ -72,6 +74,105 @@ test.describe('start-up and splash', () => {
     await expect(app.splash).toHaveCount(0);
     await page.goBack();
     await expect(app.splash).toHaveCount(0);
+  });
+});
+
+test.describe('launch screen', () => {
+  /** Records every splash picture drawn, from the very first: when, its background, and whether the app's code ran. */
+  async function recordSplashes(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const seen = new WeakSet<Element>();
+      const drawn: object[] = [];
+      (window as unknown as { splashes: object[] }).splashes = drawn;
+      new MutationObserver(() => {
+        if (!('homeAt' in window) && document.querySelector('.home')) {
+          Object.defineProperty(window, 'homeAt', { value: performance.now() });
+        }
+        const splash = document.querySelector('.splash');
+        if (!splash || seen.has(splash)) return;
+        seen.add(splash);
+        const frame = document.getElementById('frame')?.getBoundingClientRect();
+        const logo = splash.querySelector('.splash__logo')?.getBoundingClientRect();
+        const foot = splash.querySelector('.splash__foot')?.getBoundingClientRect();
+        drawn.push({
+          at: performance.now(),
+          background: getComputedStyle(splash).backgroundColor,
+          appRan: 'quellanDebug' in window,
+          logo: logo && frame && [logo.left - frame.left, logo.top - frame.top, logo.width],
+          footBottom: foot && frame && foot.bottom - frame.top,
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
+
+  interface Drawn {
+    at: number;
+    background: string;
+    appRan: boolean;
+    logo: [number, number, number];
+    footBottom: number;
+  }
+  const splashes = (page: Page) => page.evaluate(() => (window as unknown as { splashes: Drawn[] }).splashes);
+
+  test('a later start shows the splash before the app has run, in the theme last chosen, and home 1500 ms later', async ({
+    page,
+  }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    await page.getByRole('button', { name: 'Switch theme' }).click();
+    await recordSplashes(page);
+    await page.reload();
+    await app.waitForHome();
+    const drawn = await splashes(page);
+    const { width, height } = await app.frameSize();
+    // The launch screen, then the app's own splash (and its waiting splash, if the page before held on), all dark.
+    expect(drawn[0]?.appRan).toBe(false);
+    expect(drawn.map((splash) => splash.background)).toEqual(drawn.map(() => DARK_PAGE));
+    for (const { logo, footBottom } of drawn) {
+      expect(logo[0]).toBeCloseTo(0.3 * width, 0);
+      expect(logo[1]).toBeCloseTo(0.2 * height, 0);
+      expect(logo[2]).toBeCloseTo(0.4 * width, 0);
+      expect(footBottom).toBeCloseTo(0.85 * height, 0);
+    }
+    // Counted from the launch screen, the first picture shown.
+    const home = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
+    expect(home - (drawn[0]?.at ?? 0)).toBeGreaterThanOrEqual(1450);
+    expect(home - (drawn[0]?.at ?? 0)).toBeLessThan(1900);
+    await expect(app.footLine).toHaveCount(0);
+  });
+
+  test('a first run on a phone set to dark draws the launch screen dark at once, as the app then is', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await recordSplashes(page);
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    const drawn = await splashes(page);
+    expect(drawn[0]).toMatchObject({ appRan: false, background: DARK_PAGE });
+    expect(drawn.map((splash) => splash.background)).toEqual(drawn.map(() => DARK_PAGE));
+    expect(await app.pageBackground(app.home)).toBe(DARK_PAGE);
+  });
+
+  test('a launch theme the settings do not hold gives way to theirs, and is set right for the next start', async ({
+    page,
+  }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    // Nothing stored: the system's setting (light here); the next start is told the wrong one.
+    expect(await page.evaluate((key) => localStorage.getItem(key), LAUNCH_THEME_KEY)).toBe('system');
+    await page.evaluate((key) => localStorage.setItem(key, 'dark'), LAUNCH_THEME_KEY);
+    await recordSplashes(page);
+    await page.reload();
+    await app.waitForHome();
+    const drawn = await splashes(page);
+    expect(drawn[0]).toMatchObject({ appRan: false, background: DARK_PAGE });
+    expect(drawn.at(-1)?.background).toBe(LIGHT_PAGE);
+    expect(await app.pageBackground(app.home)).toBe(LIGHT_PAGE);
+    expect(await page.evaluate((key) => localStorage.getItem(key), LAUNCH_THEME_KEY)).toBe('system');
   });
 });
 

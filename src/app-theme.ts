@@ -4,13 +4,14 @@
 import { themeMode } from './framework/theme-mode';
 import { Pref } from './helpers/pref';
 import { getSystem } from './platform/system';
+import { LIGHT_TEXT } from './theme-colors';
 
 /** Material's blue 500. */
 const BLUE = '#2196f3';
 
 export const AppTheme = {
   get lightText(): string {
-    return isDarkChosen() ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
+    return LIGHT_TEXT[isDarkChosen() ? 'dark' : 'light'];
   },
   get bottomNav(): string {
     return isDarkChosen() ? 'rgba(255, 255, 255, 0.12)' : BLUE;

@@ -5,7 +5,8 @@
 // the application root.
 import { pageLog, settingsOpening, settingsPreviewed, settingsWaiting } from './early-start';
 import { createRoot, type Root } from 'react-dom/client';
-import { ThemeRoot, connectBrowserHistory, connectEscapeKey, navigator, notices } from './framework';
+import { ThemeRoot, connectBrowserHistory, connectEscapeKey, initThemeMode, navigator, notices } from './framework';
+import { Pref } from './helpers/pref';
 import { MyDialogs } from './helpers/my-dialogs';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
@@ -27,6 +28,8 @@ export async function main(): Promise<void> {
   // Drawn only once the opening has to wait, so a start that is not held up goes straight to the themed splash.
   void settingsWaiting.then(() => {
     if (opened) return;
+    // In the launch screen's theme, which it replaces, or light.
+    initThemeMode(getSystem().launchScreen()?.dark ?? false);
     root = createRoot(frame);
     root.render(
       <ThemeRoot className="app">
@@ -54,6 +57,8 @@ export async function main(): Promise<void> {
   }
   opened = true;
   settingsOpening.catch(failed);
+  // The next start's launch screen follows the choice stored now (the theme toggle keeps it up to date).
+  getSystem().setLaunchTheme(Pref.storedDarkMode);
   await getSystem().lockPortrait();
   // The opening may have failed meanwhile: its page stays.
   if (failedAlready) return;

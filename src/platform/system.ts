@@ -1,4 +1,5 @@
-// The system port: the system bars, the orientation, the screen size and the system's theme.
+// The system port: the system bars, the orientation, the screen size, the system's theme and the
+// launch screen the system draws before the app's code runs.
 
 import { portSlot } from './port';
 
@@ -7,6 +8,12 @@ export type SystemUiMode = 'immersive' | 'edgeToEdge';
 export interface ScreenSize {
   width: number;
   height: number;
+}
+
+/** The launch screen drawn before the app's code ran: its theme, and how long it has been up. */
+export interface LaunchScreen {
+  dark: boolean;
+  shownForMs: number;
 }
 
 export interface System {
@@ -18,6 +25,10 @@ export interface System {
   screenSize(): ScreenSize;
   /** Whether the system is set to a dark theme; a first start with no theme stored follows it. */
   prefersDarkMode(): boolean;
+  /** The launch screen of this start, if one was drawn. */
+  launchScreen(): LaunchScreen | undefined;
+  /** The theme of the next start's launch screen: the stored choice, or undefined to follow the system's setting. */
+  setLaunchTheme(dark: boolean | undefined): void;
 }
 
 const slot = portSlot<System>('system');

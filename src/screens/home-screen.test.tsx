@@ -12,6 +12,9 @@ import { setMq } from '../mq';
 import { CONNECTION_LOST, ChannelError, setChannels, type Channels, type EventStream } from '../platform/channels';
 import { MemoryLog, getLog, setLog, type Log } from '../platform/log';
 import { NodeFiles } from '../platform/node/node-files';
+import { setSystem } from '../platform/system';
+import { LAUNCH_THEME_KEY } from '../platform/web/launch-screen';
+import { WebSystem } from '../platform/web/web-system';
 import { TUNNEL_ENDED, VPN_STAGE, VPN_STATUS } from '../platform/native-protocol';
 import { MyDialogs } from '../helpers/my-dialogs';
 import { KeyValueStore } from '../store';
@@ -66,6 +69,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'home-screen-'));
   await Pref.initializeStore(new KeyValueStore(new NodeFiles({ documentsDirectory: dir })));
   setMq({ width: 400, height: 800 });
+  setSystem(new WebSystem(() => document.body));
   outerLog = getLog();
 });
 
@@ -340,14 +344,18 @@ describe('theme toggle', () => {
     const caption = within(screen.getByTestId('ping-tile')).getByTestId('home-card-subtitle');
 
     fireEvent.click(toggle);
-    expect([themeMode.value, Pref.isDarkMode]).toEqual(['dark', true]);
+    expect([themeMode.value, Pref.isDarkMode, localStorage.getItem(LAUNCH_THEME_KEY)]).toEqual(['dark', true, 'dark']);
     expect([bar.style.backgroundColor, caption.style.color]).toEqual([
       'rgba(255, 255, 255, 0.12)',
       'rgba(255, 255, 255, 0.7)',
     ]);
 
     fireEvent.click(toggle);
-    expect([themeMode.value, Pref.isDarkMode]).toEqual(['light', false]);
+    expect([themeMode.value, Pref.isDarkMode, localStorage.getItem(LAUNCH_THEME_KEY)]).toEqual([
+      'light',
+      false,
+      'light',
+    ]);
     expect([bar.style.backgroundColor, caption.style.color]).toEqual(['#2196f3', 'rgba(0, 0, 0, 0.54)']);
   });
 

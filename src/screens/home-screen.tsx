@@ -33,6 +33,7 @@ import { flagPath } from '../models/flag';
 import { CONNECTED, stageBadgeText } from '../models/stage';
 import { VpnStatus, durationSeconds } from '../models/vpn-status';
 import { mq } from '../mq';
+import { getSystem } from '../platform/system';
 import { VpnEngine } from '../services/vpn-engine';
 import { HomeCard } from '../widgets/home-card';
 import { Icon } from '../widgets/icon';
@@ -165,6 +166,7 @@ function _TitleBar() {
 function _toggleTheme(): void {
   const dark = !isDarkChosen();
   Pref.isDarkMode = dark;
+  getSystem().setLaunchTheme(dark);
   changeThemeMode(dark ? 'dark' : 'light');
 }
 

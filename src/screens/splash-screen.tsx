@@ -1,6 +1,8 @@
 // The first screen of every run: stores the screen size into mq, shows the
 // logo for 1500 ms, then switches to edge-to-edge and gives way to the home
-// screen for good. Before it, where the settings have to wait for an older
+// screen for good. The 1500 ms count from the first time the picture was
+// shown, which on a later start is the system's launch screen, drawn before
+// the app's code ran. Before it, where the settings have to wait for an older
 // page to let go of them, the same picture is drawn without the stored theme.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../app-theme';
@@ -10,15 +12,14 @@ import { Pref } from '../helpers/pref';
 import { mq, setMq } from '../mq';
 import { getLog } from '../platform/log';
 import { getSystem } from '../platform/system';
+import { LIGHT_TEXT } from '../theme-colors';
+import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from './splash-picture';
 import './splash-screen.css';
 
 export const SPLASH_MS = 1500;
-export const LOGO = 'assets/images/vpn_logo.png';
 /** How long the waiting splash stays silent: most waits are over before the line would be read. */
 export const WAITING_NOTE_MS = 3000;
 export const WAITING_NOTE = 'Waiting for the settings to be released…';
-/** The foot line's colour in the light theme, the only one known before the settings are open. */
-const LIGHT_TEXT = 'rgba(0, 0, 0, 0.54)';
 
 let delayStarted = false;
 
@@ -41,15 +42,20 @@ export function SplashScreen() {
       ),
       Pref.whenOpen(),
     ]).then(([module]) => module);
-    setTimeout(() => {
-      home.then(
-        ({ homeRoute }) => {
-          void getSystem().setUiMode('edgeToEdge');
-          navigator.off(...homeRoute());
-        },
-        (failure: unknown) => getLog().uncaught(failure),
-      );
-    }, SPLASH_MS);
+    // Counted from the launch screen where there was one: the same picture, shown first.
+    const shownFor = getSystem().launchScreen()?.shownForMs ?? 0;
+    setTimeout(
+      () => {
+        home.then(
+          ({ homeRoute }) => {
+            void getSystem().setUiMode('edgeToEdge');
+            navigator.off(...homeRoute());
+          },
+          (failure: unknown) => getLog().uncaught(failure),
+        );
+      },
+      Math.max(0, SPLASH_MS - shownFor),
+    );
   }, []);
 
   return <SplashPicture footColor={AppTheme.lightText} />;
@@ -57,9 +63,11 @@ export function SplashScreen() {
 
 /**
  * The splash drawn while the settings cannot be opened yet; after a few
- * seconds a line says what it waits for. It reads nothing from the settings.
+ * seconds a line says what it waits for. It reads nothing from the settings:
+ * it keeps the launch screen's theme where one was drawn, and is light otherwise.
  */
 export function WaitingSplash() {
+  const dark = getSystem().launchScreen()?.dark ?? false;
   useScreenSize();
   setMq(getSystem().screenSize());
   const [noted, setNoted] = useState(false);
@@ -67,7 +75,7 @@ export function WaitingSplash() {
     const timer = setTimeout(() => setNoted(true), WAITING_NOTE_MS);
     return () => clearTimeout(timer);
   }, []);
-  return <SplashPicture footColor={LIGHT_TEXT} note={noted ? WAITING_NOTE : undefined} />;
+  return <SplashPicture footColor={LIGHT_TEXT[dark ? 'dark' : 'light']} note={noted ? WAITING_NOTE : undefined} />;
 }
 
 function SplashPicture({ footColor, note }: { footColor: string; note?: string | undefined }) {
@@ -77,15 +85,19 @@ function SplashPicture({ footColor, note }: { footColor: string; note?: string |
         className="splash__logo"
         src={LOGO}
         alt=""
-        style={{ left: mq.width * 0.3, top: mq.height * 0.2, width: mq.width * 0.4 }}
+        style={{
+          left: mq.width * SPLASH_LAYOUT.logoLeft,
+          top: mq.height * SPLASH_LAYOUT.logoTop,
+          width: mq.width * SPLASH_LAYOUT.logoWidth,
+        }}
       />
       {note !== undefined && (
         <div className="splash__note" role="status" style={{ top: mq.height * 0.65, color: footColor }}>
           {note}
         </div>
       )}
-      <div className="splash__foot" style={{ bottom: mq.height * 0.15, color: footColor }}>
-        MADE IN Egypt
+      <div className="splash__foot" style={{ bottom: mq.height * SPLASH_LAYOUT.footBottom, color: footColor }}>
+        {FOOT_LINE}
       </div>
     </div>
   );

@@ -2,7 +2,8 @@
 // orientation on its own (both need an installed app or a user gesture), so
 // those requests do what the browser allows and never fail start-up: the
 // portrait frame the app draws in keeps the layout portrait whatever happens.
-import type { ScreenSize, System, SystemUiMode } from '../system';
+import type { LaunchScreen, ScreenSize, System, SystemUiMode } from '../system';
+import { drawnLaunchScreen, keepLaunchTheme, pageStorage, systemPrefersDark } from './launch-screen';
 
 export class WebSystem implements System {
   constructor(private readonly frame: () => HTMLElement) {}
@@ -28,7 +29,14 @@ export class WebSystem implements System {
   }
 
   prefersDarkMode(): boolean {
-    // A browser without media queries (or a test page) has no system theme to follow: light, as before.
-    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+    return systemPrefersDark();
+  }
+
+  launchScreen(): LaunchScreen | undefined {
+    return drawnLaunchScreen();
+  }
+
+  setLaunchTheme(dark: boolean | undefined): void {
+    keepLaunchTheme(pageStorage(), dark);
   }
 }
