@@ -143,9 +143,55 @@ describe('parseJson, strings', () => {
     ['an escape at the very end', `"${long}\\`, 1 + long.length, 'bad escape'],
     ['a bad escape after a long run', `"${long}\\q"`, 1 + long.length, 'bad escape'],
     ['a short \\u escape', `"${long}\\u12"`, 3 + long.length, 'bad \\u escape'],
+    ['a short string with no end', '["ab', 4, 'unterminated string'],
+    ['a string with no end after an escape', `"${long}\\n`, 3 + long.length, 'unterminated string'],
+    [
+      'a control character in a string with no end',
+      `"${long}\u0001${long}`,
+      1 + long.length,
+      'control character in string',
+    ],
+    [
+      'a control character in a later string, none before it',
+      `["${long}","${long}\u0001"]`,
+      5 + 2 * long.length,
+      'control character in string',
+    ],
+    [
+      'a control character in a later string, lines before it',
+      `[\n"${long}",\n"${long}\u0001"]`,
+      7 + 2 * long.length,
+      'control character in string',
+    ],
+    ['a bad escape in a later string, none before it', `["${long}","${long}\\q"]`, 5 + 2 * long.length, 'bad escape'],
+    ['a bad escape in a later string, escapes before it', `["\\n","${long}\\q"]`, 7 + long.length, 'bad escape'],
   ])('refuses %s, where it stands', (_, text, offset, what) =>
     expect(() => parseJson(text)).toThrow(`Invalid JSON at offset ${offset}: ${what}.`),
   );
+
+  // Backslashes and controls looked for once and found again only when reading has passed them.
+  test.each<[string, string, JsonValue]>([
+    ['escapes in strings after long plain ones', `["${long}","a\\nb","${long}","c\\"d"]`, [long, 'a\nb', long, 'c"d']],
+    ['a long plain string after an escape', `["\\n","${long}"]`, ['\n', long]],
+    ['an escaped quote inside a long string', `"${long}\\"${long}"`, `${long}"${long}`],
+    ['long strings on lines of their own', `[\n  "${long}",\n\t"${long}"\n]`, [long, long]],
+    ['a long string that ends the text', `"${long}"`, long],
+    ['a backslash only after the last string', `[["${long}"],"\\/"]`, [[long], '/']],
+  ])('reads %s', (_, text, expected) => expect(parseJson(text)).toStrictEqual(expected));
+
+  test('reads and refuses strings of every length up to 40 the same way, whatever follows their plain start', () => {
+    for (let length = 0; length <= 40; length++) {
+      const plain = 'Y2xpZW50'.repeat(5).slice(0, length);
+      expect(parseJson(`"${plain}"`)).toBe(plain);
+      expect(parseJson(`["${plain}","${plain}\\t"]`)).toStrictEqual([plain, `${plain}\t`]);
+      expect(parseJson(`\n["${plain}\\u0041",\n"${plain}"]`)).toStrictEqual([`${plain}A`, plain]);
+      expect(() => parseJson(`"${plain}`)).toThrow(`Invalid JSON at offset ${1 + length}: unterminated string.`);
+      expect(() => parseJson(`"${plain}\n"`)).toThrow(
+        `Invalid JSON at offset ${1 + length}: control character in string.`,
+      );
+      expect(() => parseJson(`["${plain}\\x"]`)).toThrow(`Invalid JSON at offset ${2 + length}: bad escape.`);
+    }
+  });
 });
 
 describe('parseJson, nesting', () => {

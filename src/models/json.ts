@@ -82,12 +82,32 @@ export function realToText(value: number): string {
 // eslint-disable-next-line no-control-regex -- the controls are where a run stops
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
+/**
+ * The next control character from `lastIndex` on. The browser's engine searches for a single range of
+ * characters far faster than it runs PLAIN_RUN; with the backslash added to the range, it no longer does.
+ */
+// eslint-disable-next-line no-control-regex -- the controls are what it looks for
+const CONTROL = /[\u0000-\u001f]/g;
+
+/**
+ * Up to this length a string is looked through a character at a time, which costs less than searching
+ * afresh for the next backslash and control once spaces between lines or escapes have put those behind.
+ */
+const SHORT_STRING = 16;
+
 class Parser {
   private at = 0;
   /** How many lists and objects hold the value being read. */
   private depth = 0;
   /** The plain member name last read at each place in an object: objects in a list mostly share their names. */
   private readonly names: string[] = [];
+  /**
+   * Where the next backslash and the next control character are, from where they were last looked for
+   * (the text's length when there is none): each is looked for again only once reading has passed it, so
+   * a text is searched for each about once, not once a string.
+   */
+  private backslashAt = -1;
+  private controlAt = -1;
 
   constructor(private readonly text: string) {}
 
@@ -213,18 +233,39 @@ class Parser {
     return name;
   }
 
-  /** Most strings are one plain run up to the closing quote, cut out of the text in one piece. */
+  /**
+   * Most strings end at the next quote with no backslash or control character before it, and are cut out
+   * of the text in one piece; any other is read run by run from where the first of those stands.
+   */
   private string(): string {
     const text = this.text;
     const start = this.at + 1;
-    PLAIN_RUN.lastIndex = start;
-    PLAIN_RUN.test(text);
-    const end = PLAIN_RUN.lastIndex;
-    if (text.charCodeAt(end) === 0x22) {
-      this.at = end + 1;
-      return text.slice(start, end);
+    const quote = text.indexOf('"', start);
+    const end = quote < 0 ? text.length : quote;
+    // Where the first run of plain characters stops: at the quote, a backslash, a control or the text's end.
+    let run = start;
+    if (end - start <= SHORT_STRING) {
+      while (run < end) {
+        const c = text.charCodeAt(run);
+        if (c < 0x20 || c === 0x5c) break;
+        run++;
+      }
+    } else {
+      if (this.backslashAt < start) {
+        const at = text.indexOf('\\', start);
+        this.backslashAt = at < 0 ? text.length : at;
+      }
+      if (this.controlAt < start) {
+        CONTROL.lastIndex = start;
+        this.controlAt = CONTROL.test(text) ? CONTROL.lastIndex - 1 : text.length;
+      }
+      run = Math.min(end, this.backslashAt, this.controlAt);
     }
-    return this.escapedString(start, end);
+    if (run === quote) {
+      this.at = quote + 1;
+      return text.slice(start, quote);
+    }
+    return this.escapedString(start, run);
   }
 
   /** The rest of a string whose first run stops at `end`, short of its closing quote; run by run. */
