@@ -182,8 +182,11 @@ interface StartSample {
   scripts: string[];
 }
 
-/** What the first screen is made of: the splash for the app, the one paragraph for the baseline. */
-const FIRST_SCREEN = { app: '.splash', baseline: '#root > *' };
+/**
+ * What the first screen is made of: the app's own splash (drawn by its code, after the launch screen that the
+ * page's launch script draws), the one paragraph for the baseline.
+ */
+const FIRST_SCREEN = { app: '.navigator .splash', baseline: '#root > *' };
 
 /** How a later start finds what the first visit left: the settings alone, or with the server list cached too. */
 type Visit = 'first run' | 'later start' | 'later start, list cached';
@@ -867,7 +870,7 @@ function figuresOf(m: Measured): Figure[] {
           click(m.appStarts, m.baselineStarts, 'navigation to the first tap handled (after the 1500 ms splash)'),
           {
             group: 'App start',
-            what: 'JavaScript fetched before the splash is drawn, gzip -9',
+            what: "JavaScript fetched before the app's own splash is drawn, gzip -9",
             unit: 'KB',
             ours: spread([m.appScripts.gzip]),
             alternative: { name: baseline, value: spread([m.baselineScripts.gzip]) },

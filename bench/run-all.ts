@@ -72,11 +72,12 @@ const METHOD = `## How each figure is taken
   the store does not wait for the disk. The p99 rows are the put that one in a hundred waits for.
 - **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
   it; every start in a fresh context (a first run: empty cache and storage). First paint is the page's
-  first-contentful-paint, which for the app is the splash (checked). The first tap handled is when a capture-phase
+  first-contentful-paint, which for the app is the splash's picture (checked): on every start the launch screen,
+  drawn by the page's launch script before the app's code has been fetched. The first tap handled is when a capture-phase
   listener sees the first click, given as soon as Playwright finds the target visible, still and on top: the home
   screen's "Change Location" bar, or the baseline's one button. The baseline is the smallest Vite + React page that
-  paints a button, built and served the same way. The script size is every script fetched before the first paint,
-  gzipped at level 9.
+  paints a button, built and served the same way. The script size is every script fetched before the app's own splash
+  is drawn (its code's first screen, after the launch screen), gzipped at level 9.
 - **Cached start**: the later start with the list cached follows a visit that opened the location screen over 5,000
   servers and left two seconds for the list to be stored. Beside it in each round come a later start after a visit to
   the home screen only and the baseline's later start, in turn, for 20 rounds, at full speed and then with the page's
