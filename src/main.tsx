@@ -6,7 +6,6 @@
 import { pageLog, settingsOpening, settingsPreviewed, settingsWaiting } from './early-start';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeRoot, connectBrowserHistory, connectEscapeKey, initThemeMode, navigator, notices } from './framework';
-import { Pref } from './helpers/pref';
 import { MyDialogs } from './helpers/my-dialogs';
 import { MyApp } from './my-app';
 import { setChannels } from './platform/channels';
@@ -57,8 +56,6 @@ export async function main(): Promise<void> {
   }
   opened = true;
   settingsOpening.catch(failed);
-  // The next start's launch screen follows the choice stored now (the theme toggle keeps it up to date).
-  getSystem().setLaunchTheme(Pref.storedDarkMode);
   await getSystem().lockPortrait();
   // The opening may have failed meanwhile: its page stays.
   if (failedAlready) return;

@@ -7,6 +7,7 @@ import { Pref } from './helpers/pref';
 import { MyApp } from './my-app';
 import { setSystem } from './platform/system';
 import { NodeFiles } from './platform/node/node-files';
+import { LAUNCH_THEME_KEY } from './platform/web/launch-screen';
 import { WebSystem } from './platform/web/web-system';
 import { KeyValueStore, type StoreValue } from './store';
 import { entries } from './store/testing/store-suite';
@@ -65,4 +66,6 @@ test.each<[string, 'dark' | 'light', StoreValue | undefined, boolean | null]>([
   );
   // Nothing is stored for the system's choice: the user's first switch is the first choice stored.
   expect(Pref.storedDarkMode).toBe(stored ?? undefined);
+  // The next start's launch screen is told the same: the stored choice, or the system's setting.
+  expect(localStorage.getItem(LAUNCH_THEME_KEY)).toBe(stored === true ? 'dark' : stored === false ? 'light' : 'system');
 });

@@ -4,6 +4,8 @@
 import { useState } from 'react';
 import { NavigatorView, NoticeLayer, ThemeRoot, initThemeMode, navigator } from './framework';
 import { startsDark } from './app-theme';
+import { Pref } from './helpers/pref';
+import { getSystem } from './platform/system';
 import { SplashScreen } from './screens/splash-screen';
 
 export const APP_TITLE = 'Quellan Demo';
@@ -14,6 +16,8 @@ export function MyApp() {
   useState(() => {
     document.title = APP_TITLE;
     initThemeMode(startsDark());
+    // The next start's launch screen follows the choice stored now; the theme toggle keeps it up to date.
+    getSystem().setLaunchTheme(Pref.storedDarkMode);
     if (navigator.routes.length === 0) navigator.to(SPLASH, () => <SplashScreen />);
     return true;
   });
