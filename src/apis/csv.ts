@@ -45,6 +45,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 // Pings and session counts are small; a table spares making them anew.
 const SMALL_WHOLES = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+const BILLION = 1_000_000_000n;
 
 export function readCsv(text: string): CsvCell[][] {
   const rows: CsvCell[][] = [];
@@ -273,7 +274,11 @@ function _cell(text: string, from: number, to: number): CsvCell {
 
 /** `small`, a whole number below 10^15, as a bigint. */
 function _whole(small: number): bigint {
-  return small < SMALL_WHOLES.length ? (SMALL_WHOLES[small] as bigint) : BigInt(small);
+  if (small < SMALL_WHOLES.length) return SMALL_WHOLES[small] as bigint;
+  // BigInt(small) goes through the runtime for a double, several times slower
+  // than making it of two 32-bit parts, which the compiler adds up in 64 bits.
+  const high = Math.floor(small / 1e9);
+  return BigInt.asIntN(64, BigInt(high | 0) * BILLION + BigInt((small - high * 1e9) | 0));
 }
 
 function _mayStartNumber(c: number): boolean {
@@ -331,7 +336,7 @@ function _number(text: string, start: number, end: number): bigint | number | un
   }
   const wholeDigits = i - digitsFrom;
   if (i === end) {
-    if (wholeDigits <= 15) return negative ? BigInt(-small) : _whole(small);
+    if (wholeDigits <= 15) return negative ? -_whole(small) : _whole(small);
     const literal = text.slice(start, end);
     const whole = BigInt(literal);
     return whole >= INT64_MIN && whole <= INT64_MAX ? whole : Number(literal);
