@@ -333,6 +333,146 @@ describe('rewriting a file from ranges of itself', () => {
     expect(await bytesOf('/box.copy')).toBeNull();
   });
 
+  it('fails the same way through the copy a rewrite before made ready, and the one after works', async () => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), 0);
+    await file.rewriteFrom?.('/box.copy', [[0, 6]]);
+    const error = await rejection(file.rewriteFrom?.('/box.copy', [[4, 3]]) ?? Promise.resolve());
+    expect(error).toMatchObject({ name: 'EndOfFileError' });
+    expect(await contents(file)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await bytesOf('/box.copy')).toBeNull();
+    await file.rewriteFrom?.('/box.copy', [[4, 2]]);
+    expect(await contents(file)).toEqual([5, 6]);
+    await file.close();
+    expect(await bytesOf('/box')).toEqual([5, 6]);
+    expect(await bytesOf('/box.copy')).toBeNull();
+  });
+
+  it.each([
+    { where: 'beside the file', path: '/d/box', copy: '/d/box.copy' },
+    { where: 'in another directory', path: '/d/box', copy: '/e/box.copy' },
+  ])(
+    'rewrites again and again through one copy path $where, each time from the file as it then is',
+    async ({ path, copy }) => {
+      const opfs = files();
+      await opfs.createDirectory('/d');
+      await opfs.createDirectory('/e');
+      const file = await opfs.open(path, { create: true });
+      await file.write(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), 0);
+      await file.rewriteFrom?.(copy, [
+        [2, 3],
+        [8, 2],
+      ]);
+      await file.write(new Uint8Array([42, 43]), 5);
+      await file.rewriteFrom?.(copy, [
+        [1, 2],
+        [6, 1],
+      ]);
+      expect(await contents(file)).toEqual([3, 4, 43]);
+      await file.write(new Uint8Array([44]), 3);
+      await file.rewriteFrom?.(copy, [[1, 3]]);
+      expect(await contents(file)).toEqual([4, 43, 44]);
+      // Not even the browser's own look at the file system finds more than an empty file there.
+      expect((await bytesOf(copy)) ?? []).toEqual([]);
+      await file.close();
+      expect(await bytesOf(path)).toEqual([4, 43, 44]);
+      expect(await bytesOf(copy)).toBeNull();
+    },
+  );
+
+  it.each([
+    { request: 'exists', run: (opfs: OpfsFiles) => opfs.exists('/box.copy'), gives: false },
+    {
+      request: 'open without create',
+      run: (opfs: OpfsFiles) => rejection(opfs.open('/box.copy')),
+      gives: expect.objectContaining({ message: 'Cannot open /box.copy: /box.copy does not exist' }),
+    },
+    { request: 'delete', run: (opfs: OpfsFiles) => opfs.delete('/box.copy'), gives: undefined },
+    {
+      request: 'rename from it',
+      run: (opfs: OpfsFiles) => rejection(opfs.rename('/box.copy', '/moved')),
+      gives: expect.objectContaining({ message: expect.stringContaining('/box.copy does not exist') }),
+    },
+  ])('between rewrites, $request finds no file at the copy path', async ({ run, gives }) => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2, 3]), 0);
+    await file.rewriteFrom?.('/box.copy', [[1, 2]]);
+    expect(await run(opfs)).toEqual(gives);
+    expect(await bytesOf('/box.copy')).toBeNull();
+    await file.rewriteFrom?.('/box.copy', [[1, 1]]);
+    expect(await contents(file)).toEqual([3]);
+    await file.close();
+    expect(await bytesOf('/box.copy')).toBeNull();
+  });
+
+  it.each([
+    {
+      request: 'open with create',
+      take: async (opfs: OpfsFiles) => {
+        const held = await opfs.open('/box.copy', { create: true });
+        await held.write(new Uint8Array([9]), 0);
+        return () => held.close();
+      },
+      left: [9],
+    },
+    {
+      request: 'a rename onto it',
+      take: async (opfs: OpfsFiles) => {
+        await put('/other', [8, 8]);
+        await opfs.rename('/other', '/box.copy');
+        const held = await opfs.open('/box.copy');
+        return () => held.close();
+      },
+      left: [8, 8],
+    },
+    {
+      request: 'lock',
+      take: async (opfs: OpfsFiles) => {
+        const held = await opfs.lock('/box.copy');
+        return () => held.release({ deleteFile: false });
+      },
+      left: [],
+    },
+  ])('between rewrites, $request takes the copy path as if no copy had been made', async ({ take, left }) => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2, 3]), 0);
+    await file.rewriteFrom?.('/box.copy', [[1, 2]]);
+    const letGo = await take(opfs);
+    await expect(file.rewriteFrom?.('/box.copy', [[0, 1]])).rejects.toThrow('/box.copy is still open here');
+    await letGo();
+    expect(await bytesOf('/box.copy')).toEqual(left);
+    await file.rewriteFrom?.('/box.copy', [[0, 1]]);
+    expect(await contents(file)).toEqual([2]);
+    await file.close();
+    expect(await bytesOf('/box')).toEqual([2]);
+    expect(await bytesOf('/box.copy')).toBeNull();
+  });
+
+  it.each([
+    { end: 'is disposed at once, as when its tab dies', leave: (opfs: OpfsFiles) => opfs.dispose(), pause: 0 },
+    { end: 'finishes at once, as a page on its way out does', leave: (opfs: OpfsFiles) => opfs.finish(), pause: 0 },
+    // Time for the worker to have the copy of the next rewrite made and open.
+    { end: 'is disposed a little later', leave: (opfs: OpfsFiles) => opfs.dispose(), pause: 300 },
+    { end: 'finishes a little later', leave: (opfs: OpfsFiles) => opfs.finish(), pause: 300 },
+  ])('after a rewrite, an instance that $end holds nothing at the copy path', async ({ leave, pause }) => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([1, 2, 3]), 0);
+    await file.rewriteFrom?.('/box.copy', [[1, 2]]);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    leave(opfs);
+    const next = files();
+    // What may stand there is empty, and the next instance can have it.
+    const copy = await eventually(() => next.open('/box.copy', { create: true }));
+    expect(await contents(copy)).toEqual([]);
+    await copy.close();
+    await next.delete('/box.copy');
+    expect(await contents(await eventually(() => next.open('/box')))).toEqual([2, 3]);
+  });
+
   it('refuses while the path of the copy is open here, or the file is open twice', async () => {
     const opfs = files();
     const file = await opfs.open('/box', { create: true });

@@ -44,10 +44,36 @@ interface Opened {
   access: SyncAccessHandle;
   users: number;
   lock: boolean;
+  /** The directory the file stands in, kept so that a rewrite need not look it up again. */
+  dir: FileSystemDirectoryHandle;
+}
+
+/**
+ * The copy file of a rewrite, made anew, empty and open, once the rewrite is
+ * done, for the next rewrite of the same file through the same path: creating
+ * a file and opening it are each a round trip to the browser, which that
+ * rewrite then does not wait for. To the page it does not exist: a request
+ * that names its path first removes it, and so does closing the file.
+ */
+interface Spare {
+  key: string;
+  owner: Opened;
+  dir: FileSystemDirectoryHandle;
+  name: string;
+  /** Null when it could not be made; the rewrite then makes its copy itself. */
+  ready: Promise<Copy | null>;
+  /** Set once ready, so that finish can close it without waiting. */
+  access?: SyncAccessHandle;
+}
+
+interface Copy {
+  file: WorkerFileHandle;
+  access: SyncAccessHandle;
 }
 
 const byPath = new Map<string, Opened>();
 const byHandle = new Map<number, { opened: Opened; path: string }>();
+const spares = new Map<string, Spare>();
 let nextHandle = 1;
 
 let rootDirectory: Promise<FileSystemDirectoryHandle> | undefined;
@@ -287,7 +313,8 @@ async function open(path: string, create: boolean, truncate: boolean): Promise<n
     return register(mine, path);
   }
 
-  const file = await fileIn(doing, path, await directory(doing, parts.slice(0, -1), false), name, create);
+  const dir = await directory(doing, parts.slice(0, -1), false);
+  const file = await fileIn(doing, path, dir, name, create);
   const access = await acquire(doing, path, file);
   try {
     if (truncate) access.truncate(0);
@@ -295,7 +322,7 @@ async function open(path: string, create: boolean, truncate: boolean): Promise<n
     access.close();
     throw failure(doing, error);
   }
-  const opened: Opened = { key, access, users: 1, lock: false };
+  const opened: Opened = { key, access, users: 1, lock: false, dir };
   byPath.set(key, opened);
   return register(opened, path);
 }
@@ -352,13 +379,14 @@ function truncate(handle: number, length: number): void {
   }
 }
 
-function close(handle: number): void {
+async function close(handle: number): Promise<void> {
   const { opened } = entry(handle, false, 'close');
   byHandle.delete(handle);
   opened.users--;
   if (opened.users > 0) return;
   byPath.delete(opened.key);
   opened.access.close();
+  for (const spare of [...spares.values()]) if (spare.owner === opened) await discard(spare);
 }
 
 /** The size of the blocks a rewrite reads and writes: each call on an access handle has its cost. */
@@ -435,30 +463,35 @@ function readUpTo(access: SyncAccessHandle, position: number, length: number): U
 /**
  * The file of `handle` made to hold only `ranges` of itself, through a copy at
  * `tempPath` moved over it; the handle then stands for the new file. One
- * request instead of the eight or so a page would need for the same steps.
+ * request instead of the eight or so a page would need for the same steps;
+ * the copy of the next rewrite is made ready as this one ends.
  */
 async function rewrite(handle: number, tempPath: string, ranges: [number, number][]): Promise<void> {
   const { opened, path } = entry(handle, false, 'rewrite');
   const doing = `rewrite ${path} through ${tempPath}`;
-  const parts = partsOf(path);
-  const name = parts.at(-1);
+  const name = partsOf(path).at(-1);
   const tempParts = partsOf(tempPath);
   const tempName = tempParts.at(-1);
   if (name === undefined || tempName === undefined) throw isRoot(doing);
   if (opened.users !== 1) throw openHere(doing, path);
-  if (byPath.has(keyOf(tempParts))) throw openHere(doing, tempPath);
+  const tempKey = keyOf(tempParts);
+  if (byPath.has(tempKey)) throw openHere(doing, tempPath);
   for (const [position, length] of ranges) {
     checkBytes(doing, 'a position', position);
     checkBytes(doing, 'a length', length);
   }
-  const dir = await directory(doing, parts.slice(0, -1), false);
-  const tempDir = await directory(doing, tempParts.slice(0, -1), false);
-  const tempFile = await fileIn(doing, tempPath, tempDir, tempName, true);
+  const { dir } = opened;
+  const spare = spares.get(tempKey);
+  // Another file's spare at this path is no use to this one.
+  if (spare && spare.owner !== opened) await discard(spare);
+  const ready = spare?.owner === opened ? await take(spare) : null;
+  const tempDir = await tempDirectory(doing, opened, tempParts);
+  const tempFile = ready?.file ?? (await fileIn(doing, tempPath, tempDir, tempName, true));
   const removeTemp = () => tempDir.removeEntry(tempName).catch(() => undefined);
-  let temp: SyncAccessHandle | undefined;
+  let temp: SyncAccessHandle | undefined = ready?.access;
   try {
-    temp = await acquire(doing, tempPath, tempFile);
-    temp.truncate(0);
+    temp ??= await acquire(doing, tempPath, tempFile);
+    if (temp.getSize() !== 0) temp.truncate(0);
     copyRanges(opened.access, temp, ranges, doing);
     temp.close();
     temp = undefined;
@@ -471,8 +504,8 @@ async function rewrite(handle: number, tempPath: string, ranges: [number, number
   opened.access.close();
   // Until the file is open again, nothing else here may share the closed access handle.
   byPath.delete(opened.key);
-  const reopen = async () => {
-    opened.access = await acquire(doing, path, await fileIn(doing, path, dir, name, false));
+  const reopen = async (file: WorkerFileHandle) => {
+    opened.access = await acquire(doing, path, file);
     byPath.set(opened.key, opened);
   };
   try {
@@ -492,12 +525,87 @@ async function rewrite(handle: number, tempPath: string, ranges: [number, number
   } catch (error) {
     if ((await kindOf(doing, dir, name).catch(() => 'file')) === 'file') {
       // The old file is still there: go on with it.
-      await reopen().catch(() => undefined);
+      await fileIn(doing, path, dir, name, false)
+        .then(reopen)
+        .catch(() => undefined);
       await removeTemp();
     }
     throw error instanceof Failure ? error : failure(doing, error);
   }
-  await reopen();
+  // The moved handle now stands for the file itself.
+  await reopen(tempFile);
+  prepare(opened, tempKey, tempDir, tempName, doing);
+}
+
+/** The directory of a rewrite's copy; the file's own, where the store keeps it, is known already. */
+function tempDirectory(doing: string, opened: Opened, tempParts: string[]): Promise<FileSystemDirectoryHandle> {
+  const parent = tempParts.slice(0, -1);
+  if (keyOf(parent) === keyOf(partsOf(opened.key).slice(0, -1))) return Promise.resolve(opened.dir);
+  return directory(doing, parent, false);
+}
+
+/** Makes the copy file of the next rewrite of `owner` ready, without holding up other requests. */
+function prepare(owner: Opened, key: string, dir: FileSystemDirectoryHandle, name: string, doing: string): void {
+  const spare: Spare = { key, owner, dir, name, ready: Promise.resolve(null) };
+  spare.ready = make(spare, doing);
+  spares.set(key, spare);
+}
+
+async function make(spare: Spare, doing: string): Promise<Copy | null> {
+  let access: SyncAccessHandle | undefined;
+  try {
+    const file = await fileIn(doing, spare.key, spare.dir, spare.name, true);
+    access = await acquire(doing, spare.key, file);
+    // Emptied now, which also has the browser set room aside for the copy.
+    access.truncate(0);
+    if (finished) throw new Failure('InvalidStateError', 'the page has gone away');
+    spare.access = access;
+    return { file, access };
+  } catch {
+    // Not ready: the next rewrite makes its copy as it would anyway. After finish the empty file
+    // may stay, as after a tab that died; the next opening of the box removes it.
+    access?.close();
+    if (!finished) await spare.dir.removeEntry(spare.name).catch(() => undefined);
+    return null;
+  }
+}
+
+/** The spare's file and handle, for a rewrite to use; it is no longer a spare then. */
+function take(spare: Spare): Promise<Copy | null> {
+  spares.delete(spare.key);
+  return spare.ready;
+}
+
+/** Closes and removes a spare, as if it had never been made. */
+async function discard(spare: Spare): Promise<void> {
+  const ready = await take(spare);
+  if (!ready) return;
+  ready.access.close();
+  // If even this fails, the next opening of the box removes the empty copy.
+  await spare.dir.removeEntry(spare.name).catch(() => undefined);
+}
+
+/** Removes the spare standing at any of `paths`, so that the request sees no file there. */
+async function clearSpares(paths: string[]): Promise<void> {
+  for (const path of paths) {
+    const spare = spares.get(keyOf(partsOf(path)));
+    if (spare) await discard(spare);
+  }
+}
+
+function pathsOf(request: Request): string[] {
+  switch (request.op) {
+    case 'exists':
+    case 'createDirectory':
+    case 'delete':
+    case 'open':
+    case 'lock':
+      return [request.path];
+    case 'rename':
+      return [request.from, request.to];
+    default:
+      return [];
+  }
 }
 
 async function lock(path: string): Promise<number> {
@@ -510,7 +618,8 @@ async function lock(path: string): Promise<number> {
   if (mine?.lock) throw locked(path);
   if (mine) throw new Failure('NoModificationAllowedError', `Cannot ${doing}: it is open as a file here`);
 
-  const file = await fileIn(doing, path, await directory(doing, parts.slice(0, -1), false), name, true);
+  const dir = await directory(doing, parts.slice(0, -1), false);
+  const file = await fileIn(doing, path, dir, name, true);
   const access = await acquire(doing, path, file);
   try {
     access.truncate(0);
@@ -518,7 +627,7 @@ async function lock(path: string): Promise<number> {
     access.close();
     throw failure(doing, error);
   }
-  const opened: Opened = { key, access, users: 1, lock: true };
+  const opened: Opened = { key, access, users: 1, lock: true, dir };
   byPath.set(key, opened);
   return register(opened, path);
 }
@@ -573,7 +682,7 @@ async function perform(request: Request): Promise<Answer> {
     case 'truncate':
       return { value: truncate(request.handle, request.length) };
     case 'close':
-      return { value: close(request.handle) };
+      return { value: await close(request.handle) };
     case 'rewrite':
       return { value: await rewrite(request.handle, request.tempPath, request.ranges) };
     case 'lock':
@@ -598,13 +707,17 @@ let finished = false;
 function finish(): void {
   finished = true;
   for (const opened of byPath.values()) opened.access.close();
+  // A spare still being made closes itself when it sees the page has gone.
+  for (const spare of spares.values()) spare.access?.close();
   byPath.clear();
   byHandle.clear();
+  spares.clear();
 }
 
 async function serve({ id, request }: Envelope): Promise<void> {
   try {
     if (finished) throw new Failure('InvalidStateError', `Cannot ${request.op}: the page has gone away`);
+    await clearSpares(pathsOf(request));
     const { value, transfer = [] } = await perform(request);
     scope.postMessage({ id, ok: true, value }, { transfer });
   } catch (error) {
