@@ -45,7 +45,7 @@ function countryFlags(): Plugin {
 }
 
 /**
- * The launch screen's script (src/platform/web/launch.ts), built on its own into a plain script with
+ * The launch screen's script (src/launch.ts), built on its own into a plain script with
  * a hashed name and run by the page right after its frame, before the app's module code: a script of
  * the page's own, so the page's policy lets it run. Only in the build: the dev server's stylesheets
  * come with the module code, so a launch screen there would be drawn unstyled.
@@ -67,7 +67,7 @@ function launchScript(): Plugin {
           write: false,
           target: 'es2022',
           minify: true,
-          lib: { entry: 'src/platform/web/launch.ts', formats: ['iife'], name: 'quellanLaunch' },
+          lib: { entry: 'src/launch.ts', formats: ['iife'], name: 'quellanLaunch' },
         },
       });
       const chunk = 'output' in output ? output.output[0] : Array.isArray(output) ? output[0]?.output[0] : undefined;

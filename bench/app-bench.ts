@@ -176,6 +176,8 @@ async function homeInteractive(page: Page): Promise<number> {
 
 interface StartSample {
   firstPaintMs: number;
+  /** When the first screen drawn by the page's own code entered the document: the app's splash, the baseline's paragraph. */
+  firstScreenMs: number;
   /** When the first click on the first thing there is to tap was handled: "Change Location", or the baseline's button. */
   firstClickMs: number;
   /** Paths of the scripts asked for before the first screen entered the document. */
@@ -248,7 +250,11 @@ async function startOnce(
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < shown)
         .map((entry) => new URL(entry.name).pathname);
     });
-    return { firstPaintMs, firstClickMs, scripts };
+    const firstScreenMs = await page.evaluate(
+      () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
+    );
+    if (firstScreenMs === undefined) throw new Error('The first screen never entered the document.');
+    return { firstPaintMs, firstScreenMs, firstClickMs, scripts };
   } finally {
     await context.close();
   }
@@ -794,7 +800,7 @@ function figuresOf(m: Measured): Figure[] {
     const limit = other === 'uncached' ? TARGETS.cachedPaintRatio : TARGETS.firstPaintRatio;
     return {
       group: 'App start',
-      what: `navigation to the first paint (splash), ${cachedStart}${slowedText(throttle)}`,
+      what: `navigation to the first paint (launch screen), ${cachedStart}${slowedText(throttle)}`,
       unit: 'ms',
       ours,
       alternative: {
@@ -803,6 +809,22 @@ function figuresOf(m: Measured): Figure[] {
       },
       ratio: `${ratio.toFixed(2)}× it (median of the rounds)`,
       target: { text: `within ${limit}× it`, met: ratio <= limit },
+    };
+  };
+  /** The app's own splash, drawn by its code once the settings let it, beside the other start of each round. */
+  const cachedOwnSplash = (throttle: number, other: 'uncached' | 'baseline'): Figure => {
+    const rounds = m.cachedRounds.filter((round) => round.throttle === throttle);
+    const ratio = median(rounds.map((round) => round.cached.firstScreenMs / round[other].firstScreenMs));
+    return {
+      group: 'App start',
+      what: `navigation to the app's own splash in the document, ${cachedStart}${slowedText(throttle)}`,
+      unit: 'ms',
+      ours: spread(rounds.map((round) => round.cached.firstScreenMs)),
+      alternative: {
+        name: other === 'uncached' ? uncachedName : `${baseline}, its first screen in the document, a later start`,
+        value: spread(rounds.map((round) => round[other].firstScreenMs)),
+      },
+      ratio: `${ratio.toFixed(2)}× it (median of the rounds)`,
     };
   };
   const cachedClick = (throttle: number): Figure => {
@@ -865,8 +887,8 @@ function figuresOf(m: Measured): Figure[] {
     m.appStarts.length === 0
       ? []
       : [
-          paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (splash), a later start'),
-          paint(m.appFirstRuns, m.baselineFirstRuns, 'navigation to the first paint (splash), the first run'),
+          paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (launch screen), a later start'),
+          paint(m.appFirstRuns, m.baselineFirstRuns, "navigation to the first paint (the app's splash), the first run"),
           click(m.appStarts, m.baselineStarts, 'navigation to the first tap handled (after the 1500 ms splash)'),
           {
             group: 'App start',
@@ -880,7 +902,13 @@ function figuresOf(m: Measured): Figure[] {
         ];
   const cached: Figure[] = plan.cachedStarts.throttles.flatMap((throttle) =>
     m.cachedRounds.some((round) => round.throttle === throttle)
-      ? [cachedPaint(throttle, 'uncached'), cachedPaint(throttle, 'baseline'), cachedClick(throttle)]
+      ? [
+          cachedPaint(throttle, 'uncached'),
+          cachedPaint(throttle, 'baseline'),
+          cachedOwnSplash(throttle, 'uncached'),
+          cachedOwnSplash(throttle, 'baseline'),
+          cachedClick(throttle),
+        ]
       : [],
   );
   const fromCache = spread(m.cachedLocations);

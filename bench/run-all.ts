@@ -72,8 +72,12 @@ const METHOD = `## How each figure is taken
   the store does not wait for the disk. The p99 rows are the put that one in a hundred waits for.
 - **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
   it; every start in a fresh context (a first run: empty cache and storage). First paint is the page's
-  first-contentful-paint, which for the app is the splash's picture (checked): on every start the launch screen,
-  drawn by the page's launch script before the app's code has been fetched. The first tap handled is when a capture-phase
+  first-contentful-paint, which for the app is the splash's picture (checked): on a later start the launch screen,
+  drawn by the page's launch script before the app's code has been fetched; on a first run, where no launch theme was
+  kept yet, the app's own splash. The splash's 1,500 ms count from the launch screen, which the first tap's figure
+  shows. The rows "the app's own splash in the document" are when the splash drawn by the app's code (once the
+  settings have given the theme) entered the document, beside when the baseline's paragraph did. The first tap
+  handled is when a capture-phase
   listener sees the first click, given as soon as Playwright finds the target visible, still and on top: the home
   screen's "Change Location" bar, or the baseline's one button. The baseline is the smallest Vite + React page that
   paints a button, built and served the same way. The script size is every script fetched before the app's own splash

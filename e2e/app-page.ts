@@ -2,7 +2,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { stringifyJson } from '../src/models/json';
 import { Vpn } from '../src/models/vpn';
-import { LAUNCH_THEME_KEY } from '../src/platform/web/launch-screen';
+import { LAUNCH_SCREEN_CLASS } from '../src/platform/web/launch-screen';
 import { EntryWriter, LogEntry, type StoreValue } from '../src/store';
 
 /** A server as the server list gives it, with a small client configuration. */
@@ -35,8 +35,9 @@ export class AppPage {
     readonly page: Page,
     readonly origin = '',
   ) {
-    this.splash = page.locator('.splash');
-    this.logo = page.locator('.splash__logo');
+    // The app's own splash (or its waiting splash), not the launch screen drawn before the app's code.
+    this.splash = page.locator(`.app:not(.${LAUNCH_SCREEN_CLASS}) .splash`);
+    this.logo = this.splash.locator('.splash__logo');
     this.footLine = page.getByText('MADE IN Egypt');
     this.home = page.locator('.home');
     this.errorNotice = page.getByRole('alert');
@@ -59,12 +60,6 @@ export class AppPage {
     const writer = new EntryWriter();
     for (const [key, value] of pairs) writer.writeEntry(LogEntry.value(key, value));
     await this.storeBoxFile(writer.bytes());
-    // A run that stored a theme also left it for the next start's launch screen.
-    const dark = settings.isDarkMode;
-    if (dark !== undefined) {
-      const kept = { key: LAUNCH_THEME_KEY, theme: dark ? 'dark' : 'light' };
-      await this.page.evaluate(({ key, theme }) => localStorage.setItem(key, theme), kept);
-    }
   }
 
   /** Writes `bytes` as the app's box file before the app runs, whatever they hold. */

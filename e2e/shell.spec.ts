@@ -10,8 +10,8 @@ test.describe('start-up and splash', () => {
   test('a first run starts in the light theme', async ({ page }) => {
     const app = new AppPage(page);
     await app.start();
-    // Checked again until it holds: the launch screen gives way to the app's own splash meanwhile.
-    await expect(app.splash).toHaveCSS('background-color', LIGHT_PAGE);
+    await expect(app.splash).toBeVisible();
+    expect(await app.pageBackground(app.splash)).toBe(LIGHT_PAGE);
     await expect(app.footLine).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
     await expect(page).toHaveTitle('Quellan Demo');
   });
@@ -142,18 +142,46 @@ test.describe('launch screen', () => {
     await expect(app.footLine).toHaveCount(0);
   });
 
-  test('a first run on a phone set to dark draws the launch screen dark at once, as the app then is', async ({
-    page,
-  }) => {
+  test('on a phone set to dark with no theme chosen, a later start draws the launch screen dark', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    await recordSplashes(page);
     const app = new AppPage(page);
     await app.start();
+    await app.waitForHome();
+    await recordSplashes(page);
+    await page.reload();
     await app.waitForHome();
     const drawn = await splashes(page);
     expect(drawn[0]).toMatchObject({ appRan: false, background: DARK_PAGE });
     expect(drawn.map((splash) => splash.background)).toEqual(drawn.map(() => DARK_PAGE));
     expect(await app.pageBackground(app.home)).toBe(DARK_PAGE);
+  });
+
+  test('settings left without a launch theme: no launch screen, the first picture is the app’s splash in their theme', async ({
+    page,
+  }) => {
+    const app = new AppPage(page);
+    await app.storeDarkMode();
+    await recordSplashes(page);
+    await app.start();
+    await app.waitForHome();
+    const drawn = await splashes(page);
+    expect(drawn[0]).toMatchObject({ appRan: true, background: DARK_PAGE });
+    // Kept for the next start, which draws its launch screen dark.
+    await page.reload();
+    await app.waitForHome();
+    expect((await splashes(page))[0]).toMatchObject({ appRan: false, background: DARK_PAGE });
+  });
+
+  test('a later start whose code does not arrive says so in place of the launch screen', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.start();
+    await app.waitForHome();
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await page.reload();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('The app could not be loaded');
+    await expect(alert).toContainText('reload the page');
+    await expect(page.locator('.splash')).toHaveCount(0);
   });
 
   test('a launch theme the settings do not hold gives way to theirs, and is set right for the next start', async ({

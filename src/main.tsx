@@ -12,6 +12,7 @@ import { setChannels } from './platform/channels';
 import { setHttp } from './platform/http';
 import { getSystem, setSystem } from './platform/system';
 import { FetchHttp } from './platform/web/fetch-http';
+import { showStartFailure } from './platform/web/launch-screen';
 import { WebSocketChannels } from './platform/web/websocket-channels';
 import { WebSystem } from './platform/web/web-system';
 import { WaitingSplash } from './screens/splash-screen';
@@ -46,7 +47,7 @@ export async function main(): Promise<void> {
     failedAlready = true;
     root?.unmount();
     root = undefined;
-    showStartFailure(frame, failure, waited);
+    showSettingsFailure(frame, failure, waited);
   };
   try {
     await Promise.race([settingsOpening, settingsPreviewed]);
@@ -75,23 +76,24 @@ function bindPlatform(frame: HTMLElement): void {
 }
 
 /** Without its settings the app cannot start; say so plainly instead of leaving the page blank. */
-function showStartFailure(frame: HTMLElement, failure: unknown, waited: boolean): void {
-  const reason = failure instanceof Error ? failure.message : String(failure);
-  const page = document.createElement('div');
-  page.className = 'start-failure';
-  page.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = 'The settings could not be opened';
-  const why = document.createElement('p');
-  why.textContent = reason;
-  const hint = document.createElement('p');
-  hint.textContent = waited
+function showSettingsFailure(frame: HTMLElement, failure: unknown, waited: boolean): void {
+  const reason = failureText(failure);
+  const hint = waited
     ? 'A page of the app that was closing still held them after three minutes. Reload this page to try again.'
     : reason.includes('locked')
       ? 'The app is probably open in another tab or window. Close it there, then reload this page.'
       : 'Reload the page to try again.';
-  page.append(title, why, hint);
-  frame.replaceChildren(page);
+  showStartFailure(frame, 'The settings could not be opened', reason, hint);
 }
 
-void main();
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+main().catch((failure: unknown) => {
+  // Anything else that stops the start is said as plainly, rather than leaving the launch screen up.
+  const frame = document.getElementById('frame');
+  if (frame)
+    showStartFailure(frame, 'The app could not be started', failureText(failure), 'Reload the page to try again.');
+  pageLog.uncaught(failure);
+});

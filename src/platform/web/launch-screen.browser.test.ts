@@ -1,5 +1,9 @@
 import { afterEach, expect, test } from 'vitest';
+import { LIGHT_TEXT } from '../../theme-colors';
+import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from '../../screens/splash-picture';
 import { LAUNCH_MARK, LAUNCH_THEME_KEY, drawLaunchScreen, drawnLaunchScreen, keepLaunchTheme } from './launch-screen';
+
+const PICTURE = { logo: LOGO, footLine: FOOT_LINE, layout: SPLASH_LAYOUT, footColor: LIGHT_TEXT };
 
 afterEach(() => {
   localStorage.clear();
@@ -10,7 +14,7 @@ afterEach(() => {
 function launch(kept: string | undefined, systemDark = false): HTMLElement {
   if (kept !== undefined) localStorage.setItem(LAUNCH_THEME_KEY, kept);
   const frame = document.createElement('div');
-  drawLaunchScreen(frame, localStorage, () => systemDark);
+  drawLaunchScreen(frame, PICTURE, localStorage, () => systemDark);
   return frame;
 }
 
@@ -24,7 +28,7 @@ test.each([
   ({ kept, systemDark, theme, foot }) => {
     const frame = launch(kept, systemDark);
     const root = frame.firstElementChild as HTMLElement;
-    expect([root.className, root.dataset.theme]).toEqual(['theme-root app', theme]);
+    expect([root.className, root.dataset.theme]).toEqual(['theme-root app launch-screen', theme]);
     const logo = root.querySelector<HTMLImageElement>('.splash > .splash__logo');
     expect([logo?.getAttribute('src'), logo?.alt]).toEqual(['assets/images/vpn_logo.png', '']);
     const line = root.querySelector<HTMLElement>('.splash > .splash__foot');
@@ -35,17 +39,11 @@ test.each([
   },
 );
 
-test.each([undefined, '', 'Dark', 'true', '{"dark":true}'])(
-  'kept %j, as on a first start: the system setting, light or dark',
-  (kept) => {
-    for (const systemDark of [false, true]) {
-      const root = launch(kept, systemDark).firstElementChild as HTMLElement;
-      expect(root.dataset.theme).toBe(systemDark ? 'dark' : 'light');
-      expect(drawnLaunchScreen()?.dark).toBe(systemDark);
-      performance.clearMarks(LAUNCH_MARK);
-    }
-  },
-);
+test.each([undefined, '', 'Dark', 'true', '{"dark":true}'])('kept %j: nothing is drawn or marked', (kept) => {
+  const frame = launch(kept);
+  expect(frame.childElementCount).toBe(0);
+  expect(drawnLaunchScreen()).toBeUndefined();
+});
 
 test('the choice kept for the next start: light, dark, or the system setting where none is stored', () => {
   const kept = [true, false, undefined, true].map((dark) => {
@@ -55,7 +53,7 @@ test('the choice kept for the next start: light, dark, or the system setting whe
   expect(kept).toEqual(['dark', 'light', 'system', 'dark']);
 });
 
-test('a storage that refuses reads or writes, or none at all: the system setting is drawn, nothing fails', () => {
+test('a storage that refuses reads or writes, or none at all: nothing is drawn, and nothing fails', () => {
   const refusing = {
     getItem: () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
@@ -66,8 +64,8 @@ test('a storage that refuses reads or writes, or none at all: the system setting
   } as unknown as Storage;
   for (const storage of [refusing, undefined]) {
     const frame = document.createElement('div');
-    drawLaunchScreen(frame, storage, () => true);
-    expect((frame.firstElementChild as HTMLElement).dataset.theme).toBe('dark');
+    drawLaunchScreen(frame, PICTURE, storage, () => true);
+    expect(frame.childElementCount).toBe(0);
   }
   expect(() => keepLaunchTheme(refusing, true)).not.toThrow();
 });

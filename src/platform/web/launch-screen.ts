@@ -2,44 +2,58 @@
 // page runs as soon as its frame is parsed, before the app's own code has
 // been fetched, so that a start shows its first picture at once instead of
 // after the settings have been opened. It is drawn in the theme the app
-// last asked for (the app keeps it up to date in local storage, as a phone
-// keeps an app's launch screen theme): light, dark, or the system's setting
-// where no choice is stored, which is also what a first start follows. The
-// app's first screen replaces it, drawn the same, in the theme the settings
-// hold; only settings left without their launch theme (by a build of the app
-// from before it had one) can make the two differ, for that one start.
-// Nothing here may import anything but the splash's picture and colours: this
-// module is built into the launch script of its own.
-import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from '../../screens/splash-picture';
-import { LIGHT_TEXT } from '../../theme-colors';
+// asked for on its last run (kept in local storage, as a phone keeps an
+// app's launch screen theme): light, dark, or the system's setting where no
+// choice is stored. Where nothing was kept (a first start, or settings left
+// by a build without a launch screen) nothing is drawn, since only the
+// settings can tell, and the app's own splash is the first picture. The
+// app's first screen replaces it, drawn the same.
+// Nothing here may import: this module is built into the launch script of
+// its own (src/launch.ts), which hands it the picture.
 import type { LaunchScreen } from '../system';
 
 export const LAUNCH_THEME_KEY = 'quellan.launchTheme';
 /** The performance mark set when the launch screen was drawn; its detail is the theme it was drawn in. */
 export const LAUNCH_MARK = 'quellan.launchScreen';
+/** The class of the launch screen's root, which tells it from the app's own screens. */
+export const LAUNCH_SCREEN_CLASS = 'launch-screen';
 
 type LaunchTheme = 'light' | 'dark';
 /** What is kept for the next start: a theme, or the system's setting. */
 type KeptTheme = LaunchTheme | 'system';
 
-/** Draws the launch screen into `frame`, and marks when. */
-export function drawLaunchScreen(frame: HTMLElement, storage: Storage | undefined, prefersDark: () => boolean): void {
+/** The splash's picture: its logo and foot line, where they sit as fractions of the screen, the line's colours. */
+export interface LaunchPicture {
+  logo: string;
+  footLine: string;
+  layout: { logoLeft: number; logoTop: number; logoWidth: number; footBottom: number };
+  footColor: Record<LaunchTheme, string>;
+}
+
+/** Draws the launch screen into `frame` and marks when, if a theme was kept for it. */
+export function drawLaunchScreen(
+  frame: HTMLElement,
+  picture: LaunchPicture,
+  storage: Storage | undefined,
+  prefersDark: () => boolean,
+): void {
   const kept = readKept(storage);
+  if (kept === undefined) return;
   const theme: LaunchTheme = kept === 'system' ? (prefersDark() ? 'dark' : 'light') : kept;
-  const root = element('div', 'theme-root app');
+  const root = element('div', `theme-root app ${LAUNCH_SCREEN_CLASS}`);
   root.dataset.theme = theme;
   const splash = element('div', 'splash');
   const logo = element('img', 'splash__logo');
-  logo.src = LOGO;
+  logo.src = picture.logo;
   logo.alt = '';
   Object.assign(logo.style, {
-    left: percent(SPLASH_LAYOUT.logoLeft),
-    top: percent(SPLASH_LAYOUT.logoTop),
-    width: percent(SPLASH_LAYOUT.logoWidth),
+    left: percent(picture.layout.logoLeft),
+    top: percent(picture.layout.logoTop),
+    width: percent(picture.layout.logoWidth),
   });
   const foot = element('div', 'splash__foot');
-  foot.textContent = FOOT_LINE;
-  Object.assign(foot.style, { bottom: percent(SPLASH_LAYOUT.footBottom), color: LIGHT_TEXT[theme] });
+  foot.textContent = picture.footLine;
+  Object.assign(foot.style, { bottom: percent(picture.layout.footBottom), color: picture.footColor[theme] });
   splash.append(logo, foot);
   root.append(splash);
   frame.replaceChildren(root);
@@ -59,24 +73,42 @@ export function keepLaunchTheme(storage: Storage | undefined, dark: boolean | un
   try {
     if (storage?.getItem(LAUNCH_THEME_KEY) !== kept) storage?.setItem(LAUNCH_THEME_KEY, kept);
   } catch {
-    // Storage turned off or full: the next start simply draws no launch screen.
+    // Storage turned off or full: the next start draws what was kept before, if anything, and the app
+    // then draws the stored theme.
   }
 }
 
-/** The theme kept for this start; the system's setting where none is (a first start) or it cannot be read. */
-function readKept(storage: Storage | undefined): KeptTheme {
+/**
+ * A page that says the app could not start, and why, in place of whatever the frame shows: without
+ * it, a start that fails would leave the launch screen up as if the app were still coming.
+ */
+export function showStartFailure(frame: HTMLElement, title: string, reason: string, hint: string): void {
+  const page = element('div', 'start-failure');
+  page.setAttribute('role', 'alert');
+  const heading = element('h1', '');
+  heading.textContent = title;
+  const why = element('p', '');
+  why.textContent = reason;
+  const next = element('p', '');
+  next.textContent = hint;
+  page.append(heading, why, next);
+  frame.replaceChildren(page);
+}
+
+/** The theme kept for this start; none where nothing readable was kept. */
+function readKept(storage: Storage | undefined): KeptTheme | undefined {
   let kept: string | null | undefined;
   try {
     kept = storage?.getItem(LAUNCH_THEME_KEY);
   } catch {
-    return 'system';
+    return undefined;
   }
-  return kept === 'light' || kept === 'dark' ? kept : 'system';
+  return kept === 'light' || kept === 'dark' || kept === 'system' ? kept : undefined;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
-  made.className = className;
+  if (className !== '') made.className = className;
   return made;
 }
 
