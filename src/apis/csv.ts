@@ -42,6 +42,7 @@ const LETTER_N = 0x4e;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+const INT32_MAX = 2 ** 31 - 1;
 
 // Pings and session counts are small; a table spares making them anew.
 const SMALL_WHOLES = Array.from({ length: 1024 }, (_, n) => BigInt(n));
@@ -275,8 +276,9 @@ function _cell(text: string, from: number, to: number): CsvCell {
 /** `small`, a whole number below 10^15, as a bigint. */
 function _whole(small: number): bigint {
   if (small < SMALL_WHOLES.length) return SMALL_WHOLES[small] as bigint;
-  // BigInt(small) goes through the runtime for a double, several times slower
-  // than making it of two 32-bit parts, which the compiler adds up in 64 bits.
+  // BigInt of a double goes through the runtime, several times slower than of
+  // a 32-bit whole: a larger number is made of two, added up in 64 bits.
+  if (small <= INT32_MAX) return BigInt(small | 0);
   const high = Math.floor(small / 1e9);
   return BigInt.asIntN(64, BigInt(high | 0) * BILLION + BigInt((small - high * 1e9) | 0));
 }
