@@ -556,8 +556,6 @@ async function make(spare: Spare, doing: string): Promise<Copy | null> {
   try {
     const file = await fileIn(doing, spare.key, spare.dir, spare.name, true);
     access = await acquire(doing, spare.key, file);
-    // Emptied now, which also has the browser set room aside for the copy.
-    access.truncate(0);
     if (finished) throw new Failure('InvalidStateError', 'the page has gone away');
     spare.access = access;
     return { file, access };
