@@ -12,6 +12,8 @@ import { benchNodeOpen, benchNodePuts } from './node/node-bench';
 
 const OPEN_TARGET_MBPS = 250;
 const SMALL_PUT_TARGET_SPEEDUP = 3;
+/** The small put's p99 may be at most this many times IndexedDB's, with either durability. */
+const SMALL_PUT_P99_TARGET_RATIO = 2;
 
 const plan = {
   node: {
@@ -95,7 +97,13 @@ function putFigure(where: string, size: 'small' | 'large', ours: PutResult, othe
 }
 
 /** The 99th percentile alone, the put that one in a hundred waits for, beside the other's. */
-function p99Figure(where: string, size: 'small' | 'large', ours: PutResult, other: PutResult): Figure {
+function p99Figure(
+  where: string,
+  size: 'small' | 'large',
+  ours: PutResult,
+  other: PutResult,
+  targetRatio?: number,
+): Figure {
   const of = (l: Latency) => ({ median: l.p99Ms, min: l.p99Ms, max: l.p99Ms });
   return {
     group: 'Store',
@@ -104,6 +112,10 @@ function p99Figure(where: string, size: 'small' | 'large', ours: PutResult, othe
     ours: of(ours[size]),
     alternative: { name: other.subject, value: of(other[size]) },
     ratio: speedRatio(ours[size].p99Ms, other[size].p99Ms, false),
+    target:
+      targetRatio === undefined
+        ? undefined
+        : { text: `within ${targetRatio}× its p99`, met: ours[size].p99Ms <= targetRatio * other[size].p99Ms },
   };
 }
 
@@ -130,8 +142,12 @@ function figuresOf(nodeOpen: OpenResult[], nodePuts: PutResult[], browser: Brows
     figures.push(putFigure('Chromium', 'small', store, relaxed), putFigure('Chromium', 'large', store, relaxed));
   }
   for (const other of [idb, relaxed]) {
-    if (store && other)
-      figures.push(p99Figure('Chromium', 'small', store, other), p99Figure('Chromium', 'large', store, other));
+    if (store && other) {
+      figures.push(
+        p99Figure('Chromium', 'small', store, other, SMALL_PUT_P99_TARGET_RATIO),
+        p99Figure('Chromium', 'large', store, other),
+      );
+    }
   }
   if (browser) figures.push(openFigure('Chromium OPFS', browser.open));
   return figures;
@@ -184,6 +200,20 @@ async function main(): Promise<void> {
       met: false,
       measured: 'not measured',
     });
+  }
+  for (const durability of ['default', 'relaxed']) {
+    const other = browser?.puts.find((r) => r.subject.includes('IndexedDB') && r.subject.includes(durability));
+    const what = `Chromium: small put's p99 on the store within ${SMALL_PUT_P99_TARGET_RATIO}x IndexedDB's (${durability})`;
+    if (storeSmall && other) {
+      const ratio = storeSmall.small.p99Ms / other.small.p99Ms;
+      targets.push({
+        what,
+        met: ratio <= SMALL_PUT_P99_TARGET_RATIO,
+        measured: `${ratio.toFixed(2)}x (${ms(storeSmall.small.p99Ms)} ms against ${ms(other.small.p99Ms)} ms)`,
+      });
+    } else {
+      targets.push({ what, met: false, measured: 'not measured' });
+    }
   }
 
   const openTable = table(
