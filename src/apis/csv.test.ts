@@ -23,6 +23,13 @@ describe('readCsv: rows and fields', () => {
   ])('%s', (_, text, rows) => expect(readCsv(text)).toEqual(rows));
 });
 
+test('rows narrower and wider than the row before have exactly their own cells', () => {
+  const rows = readCsv('a,b,c\r\n1\r\n1,2,3,4\r\n,\r\n"x","y","z"\r\n\r\n5,6,7');
+  // Strictly equal: no holes and no cells left over from the width a row was made with.
+  expect(rows).toStrictEqual([['a', 'b', 'c'], [1n], [1n, 2n, 3n, 4n], ['', ''], ['x', 'y', 'z'], [''], [5n, 6n, 7n]]);
+  for (const row of rows) expect(Object.keys(row)).toHaveLength(row.length);
+});
+
 describe('readCsv: carriage returns', () => {
   test.each<[string, string, CsvCell[][]]>([
     ['a lone CR inside an unquoted field', 'a\rb,c', [['a\rb', 'c']]],

@@ -91,29 +91,34 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
   let nextComma = -1;
   let nextCr = -1;
   let nextQuote = -1;
+  // The row being read, and how many cells it has. Each row is made as long as
+  // the row before it, which is what rows mostly are, and filled in place: a
+  // row grown a cell at a time was a tenth slower at 100,000 rows.
   let row: CsvCell[] = [];
+  let cells = 0;
   // Where the row being read starts.
   let rowStart = start;
   let i = start;
   fields: for (;;) {
     // Field start.
     if (i >= end) {
-      if (row.length === 0) return end;
+      if (cells === 0) return end;
       if (!last) return rowStart;
-      row.push('');
-      rows.push(row);
+      row[cells++] = '';
+      rows.push(_cut(row, cells));
       return rowStart;
     }
     const first = text.charCodeAt(i);
     if (first === COMMA) {
-      row.push('');
+      row[cells++] = '';
       i++;
       continue;
     }
     if (first === CR && i + 1 < end && text.charCodeAt(i + 1) === LF) {
-      row.push('');
-      rows.push(row);
-      row = [];
+      row[cells++] = '';
+      rows.push(_cut(row, cells));
+      row = new Array(cells);
+      cells = 0;
       rowStart = i += 2;
       continue;
     }
@@ -130,21 +135,22 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
       } while (c >= DIGIT_0 && c <= DIGIT_9);
       if (j - i <= 15) {
         if (c === COMMA) {
-          row.push(_whole(small));
+          row[cells++] = _whole(small);
           i = j + 1;
           continue;
         }
         if (c === CR && j + 1 < end && text.charCodeAt(j + 1) === LF) {
-          row.push(_whole(small));
-          rows.push(row);
-          row = [];
+          row[cells++] = _whole(small);
+          rows.push(_cut(row, cells));
+          row = new Array(cells);
+          cells = 0;
           rowStart = i = j + 2;
           continue;
         }
         if (j >= end) {
           if (!last) return rowStart;
-          row.push(_whole(small));
-          rows.push(row);
+          row[cells++] = _whole(small);
+          rows.push(_cut(row, cells));
           return rowStart;
         }
       }
@@ -164,23 +170,24 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
         if (nextCr < i) nextCr = _find(view, '\r', i, start, end);
         if (nextQuote < i) nextQuote = _find(view, '"', i, start, end);
         if (nextComma < nextCr && nextComma < nextQuote) {
-          row.push(kept === '' ? _cell(text, from, nextComma) : convertCell(kept + text.slice(from, nextComma)));
+          row[cells++] = kept === '' ? _cell(text, from, nextComma) : convertCell(kept + text.slice(from, nextComma));
           i = nextComma + 1;
           continue fields;
         }
         if (nextCr < nextQuote) {
           i = nextCr + 1;
           if (i === end || text.charCodeAt(i) !== LF) continue;
-          row.push(kept === '' ? _cell(text, from, nextCr) : convertCell(kept + text.slice(from, nextCr)));
-          rows.push(row);
-          row = [];
+          row[cells++] = kept === '' ? _cell(text, from, nextCr) : convertCell(kept + text.slice(from, nextCr));
+          rows.push(_cut(row, cells));
+          row = new Array(cells);
+          cells = 0;
           rowStart = ++i;
           continue fields;
         }
         if (nextQuote === end) {
           if (!last) return rowStart;
-          row.push(kept === '' ? _cell(text, from, end) : convertCell(kept + text.slice(from, end)));
-          rows.push(row);
+          row[cells++] = kept === '' ? _cell(text, from, end) : convertCell(kept + text.slice(from, end));
+          rows.push(_cut(row, cells));
           return rowStart;
         }
         kept += text.slice(from, nextQuote);
@@ -196,9 +203,9 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
         if (!last) return rowStart;
         // Quoted text left open: the field ends unflagged, so it may be a number.
         const field = kept + text.slice(from, end);
-        if (field !== '' || row.length > 0) {
-          row.push(convertCell(field));
-          rows.push(row);
+        if (field !== '' || cells > 0) {
+          row[cells++] = convertCell(field);
+          rows.push(_cut(row, cells));
         }
         return rowStart;
       }
@@ -207,20 +214,21 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
       i = nextQuote + 1;
       if (i >= end) {
         if (!last) return rowStart;
-        row.push(kept);
-        rows.push(row);
+        row[cells++] = kept;
+        rows.push(_cut(row, cells));
         return rowStart;
       }
       const c = text.charCodeAt(i);
       if (c === COMMA) {
-        row.push(kept);
+        row[cells++] = kept;
         i++;
         continue fields;
       }
       if (c === CR && i + 1 < end && text.charCodeAt(i + 1) === LF) {
-        row.push(kept);
-        rows.push(row);
-        row = [];
+        row[cells++] = kept;
+        rows.push(_cut(row, cells));
+        row = new Array(cells);
+        cells = 0;
         rowStart = i += 2;
         continue fields;
       }
@@ -230,6 +238,12 @@ function _read(text: string, start: number, end: number, rows: CsvCell[][], last
       i++;
     }
   }
+}
+
+/** `row` cut to its first `cells` cells, where it was made longer. */
+function _cut(row: CsvCell[], cells: number): CsvCell[] {
+  if (row.length !== cells) row.length = cells;
+  return row;
 }
 
 /** Where `what` first stands from `from` on in the text that `view`, from `start` to `end`, holds; `end` if nowhere. */
