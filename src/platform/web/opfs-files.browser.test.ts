@@ -333,6 +333,27 @@ describe('rewriting a file from ranges of itself', () => {
     expect(await bytesOf('/box.copy')).toBeNull();
   });
 
+  it('serves calls sent along with a rewrite, before its answer, on the new file', async () => {
+    const opfs = files();
+    const file = await opfs.open('/box', { create: true });
+    await file.write(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), 0);
+    for (const [ranges, written, expected] of [
+      [[[2, 3]], 42, [2, 3, 4, 42]],
+      [[[1, 3]], 43, [3, 4, 42, 43]],
+    ] as [[number, number][], number, number[]][]) {
+      const rewriting = file.rewriteFrom?.('/box.copy', ranges);
+      const writing = file.write(new Uint8Array([written]), 3);
+      const reading = file.read(0, 10);
+      const sizing = file.size();
+      await rewriting;
+      await writing;
+      expect([...(await reading)]).toEqual(expected);
+      expect(await sizing).toBe(4);
+    }
+    await file.close();
+    expect(await bytesOf('/box')).toEqual([3, 4, 42, 43]);
+  });
+
   it('fails the same way through the copy a rewrite before made ready, and the one after works', async () => {
     const opfs = files();
     const file = await opfs.open('/box', { create: true });

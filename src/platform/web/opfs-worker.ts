@@ -46,6 +46,8 @@ interface Opened {
   lock: boolean;
   /** The directory the file stands in, kept so that a rewrite need not look it up again. */
   dir: FileSystemDirectoryHandle;
+  /** Why the file could not be opened again after a rewrite; every later call but close fails with it. */
+  lost?: Failure;
 }
 
 /**
@@ -203,6 +205,7 @@ function entry(handle: number, lock: boolean, what: string): { opened: Opened; p
   if (!found || found.opened.lock !== lock) {
     throw new Failure('InvalidStateError', `Cannot ${what}: no open ${lock ? 'lock' : 'file'} numbered ${handle}`);
   }
+  if (found.opened.lost && what !== 'close') throw found.opened.lost;
   return found;
 }
 
@@ -463,10 +466,12 @@ function readUpTo(access: SyncAccessHandle, position: number, length: number): U
 /**
  * The file of `handle` made to hold only `ranges` of itself, through a copy at
  * `tempPath` moved over it; the handle then stands for the new file. One
- * request instead of the eight or so a page would need for the same steps;
- * the copy of the next rewrite is made ready as this one ends.
+ * request instead of the eight or so a page would need for the same steps.
+ * It is answered once the copy has taken the file's place, and gives what is
+ * left to do before the next request: opening the new file, and making the
+ * copy of the next rewrite ready.
  */
-async function rewrite(handle: number, tempPath: string, ranges: [number, number][]): Promise<void> {
+async function rewrite(handle: number, tempPath: string, ranges: [number, number][]): Promise<() => Promise<void>> {
   const { opened, path } = entry(handle, false, 'rewrite');
   const doing = `rewrite ${path} through ${tempPath}`;
   const name = partsOf(path).at(-1);
@@ -532,9 +537,17 @@ async function rewrite(handle: number, tempPath: string, ranges: [number, number
     }
     throw error instanceof Failure ? error : failure(doing, error);
   }
-  // The moved handle now stands for the file itself.
-  await reopen(tempFile);
-  prepare(opened, tempKey, tempDir, tempName, doing);
+  return async () => {
+    try {
+      // The moved handle now stands for the file itself.
+      await reopen(tempFile);
+    } catch (error) {
+      const why = error instanceof Failure ? error.message : explain(error);
+      opened.lost = new Failure(nameOf(error), `${path} could not be opened again after it was rewritten: ${why}`);
+      return;
+    }
+    prepare(opened, tempKey, tempDir, tempName, doing);
+  };
 }
 
 /** The directory of a rewrite's copy; the file's own, where the store keeps it, is known already. */
@@ -556,6 +569,9 @@ async function make(spare: Spare, doing: string): Promise<Copy | null> {
   try {
     const file = await fileIn(doing, spare.key, spare.dir, spare.name, true);
     access = await acquire(doing, spare.key, file);
+    // Emptied now, which also has the browser set room aside for the copy, so that the rewrite
+    // need not ask for it.
+    access.truncate(0);
     if (finished) throw new Failure('InvalidStateError', 'the page has gone away');
     spare.access = access;
     return { file, access };
@@ -655,6 +671,8 @@ async function release(handle: number, deleteFile: boolean): Promise<void> {
 interface Answer {
   value: Results[Request['op']];
   transfer?: Transferable[];
+  /** Done after the answer is sent and before the next request; it keeps any failure for the calls after it. */
+  after?: () => Promise<void>;
 }
 
 async function perform(request: Request): Promise<Answer> {
@@ -682,7 +700,7 @@ async function perform(request: Request): Promise<Answer> {
     case 'close':
       return { value: await close(request.handle) };
     case 'rewrite':
-      return { value: await rewrite(request.handle, request.tempPath, request.ranges) };
+      return { value: undefined, after: await rewrite(request.handle, request.tempPath, request.ranges) };
     case 'lock':
       return { value: await lock(request.path) };
     case 'release':
@@ -713,14 +731,17 @@ function finish(): void {
 }
 
 async function serve({ id, request }: Envelope): Promise<void> {
+  let after: (() => Promise<void>) | undefined;
   try {
     if (finished) throw new Failure('InvalidStateError', `Cannot ${request.op}: the page has gone away`);
     await clearSpares(pathsOf(request));
-    const { value, transfer = [] } = await perform(request);
-    scope.postMessage({ id, ok: true, value }, { transfer });
+    const answer = await perform(request);
+    after = answer.after;
+    scope.postMessage({ id, ok: true, value: answer.value }, { transfer: answer.transfer ?? [] });
   } catch (error) {
     scope.postMessage({ id, ok: false, error: describe(error) }, { transfer: [] });
   }
+  await after?.();
 }
 
 // One request at a time: the checks of what is open here and the browser calls
