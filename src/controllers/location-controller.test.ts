@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../apis/apis';
 import { Pref } from '../helpers/pref';
-import { DEFAULT_LOCATION_CHOICE, SERVER_ORDERS, sortServers } from '../models/server-finder';
+import { DEFAULT_LOCATION_CHOICE, SERVER_ORDERS, isLocationView, sortServers } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { NodeFiles } from '../platform/node/node-files';
 import { KeyValueStore } from '../store';
@@ -15,6 +15,9 @@ vi.mock('../models/server-finder', async (importOriginal) => {
   const real = await importOriginal<typeof import('../models/server-finder')>();
   return { ...real, sortServers: vi.fn(real.sortServers) };
 });
+
+/** Past the next paint: where nothing paints (here), the next task. */
+const painted = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const server = (host: string) => Vpn.fromJson(new Map([['HostName', host]]));
 const hosts = (list: readonly Vpn[]) => list.map((vpn) => vpn.hostname);
@@ -147,7 +150,7 @@ describe('getVpnData', () => {
 });
 
 describe('the choice of view and order', () => {
-  test('starts from the stored one, and each change is told and stored; the same choice again is neither', () => {
+  test('starts from the stored one, and each change is told at once and stored after the next paint; the same choice again is neither', async () => {
     Pref.locationChoice = { view: 'countries', order: 'ping' };
     const controller = new LocationController();
     expect(controller.choice.value).toEqual({ view: 'countries', order: 'ping' });
@@ -156,6 +159,9 @@ describe('the choice of view and order', () => {
     const write = vi.spyOn(Pref, 'locationChoice', 'set');
 
     controller.setView('servers');
+    await painted();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(Pref.locationChoice).toEqual({ view: 'servers', order: 'ping' });
     controller.setOrder('speed');
     controller.setOrder('speed');
     controller.setView('servers');
@@ -163,9 +169,33 @@ describe('the choice of view and order', () => {
       { view: 'servers', order: 'ping' },
       { view: 'servers', order: 'speed' },
     ]);
+    expect(write).toHaveBeenCalledTimes(1);
+    await painted();
+    expect(write).toHaveBeenCalledTimes(2);
+    await painted();
     expect(write).toHaveBeenCalledTimes(2);
     write.mockRestore();
     expect(Pref.locationChoice).toEqual({ view: 'servers', order: 'speed' });
+  });
+
+  test('changes made before a paint are stored once, as the last of them leaves the choice', async () => {
+    const controller = new LocationController();
+    const write = vi.spyOn(Pref, 'locationChoice', 'set');
+    for (const [changes, stored] of [
+      [['ping', 'speed', 'sessions'], { view: 'servers', order: 'sessions' }],
+      [['countries', 'downloaded'], { view: 'countries', order: 'downloaded' }],
+      [['servers', 'countries'], { view: 'countries', order: 'downloaded' }], // back where it was
+    ] as const) {
+      write.mockClear();
+      for (const change of changes) {
+        if (isLocationView(change)) controller.setView(change);
+        else controller.setOrder(change);
+      }
+      await painted();
+      expect(write.mock.calls).toEqual([[stored]]);
+      expect(Pref.locationChoice).toEqual(stored);
+    }
+    write.mockRestore();
   });
 });
 

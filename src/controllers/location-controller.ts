@@ -30,6 +30,7 @@ export class LocationController {
   private _search: _OfList<ServerSearch> | undefined;
   private _orders: _OfList<Map<ServerOrder, readonly Vpn[]>> | undefined;
   private _preparing: readonly Vpn[] | undefined;
+  private _storing = false;
 
   constructor() {
     this.vpnList = Pref.vpnList;
@@ -105,7 +106,26 @@ export class LocationController {
     const now = this.choice.value;
     if (next.view === now.view && next.order === now.order) return;
     this.choice.value = next;
-    Pref.locationChoice = next;
+    this._storeSoon();
+  }
+
+  /**
+   * Stores the choice once the frame that shows it has been painted: the write and the store's
+   * answer to it would hold that frame up. Changes within one frame are stored once, as the last
+   * left it; a page that goes away before that paint stores it on its way out, before the
+   * settings' worker lets go (a capturing listener on the window runs ahead of the others).
+   */
+  private _storeSoon(): void {
+    if (this._storing) return;
+    this._storing = true;
+    const store = () => {
+      if (!this._storing) return;
+      this._storing = false;
+      if (typeof window !== 'undefined') window.removeEventListener('pagehide', store, { capture: true });
+      Pref.locationChoice = this.choice.value;
+    };
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', store, { capture: true });
+    afterNextPaint(store);
   }
 }
 

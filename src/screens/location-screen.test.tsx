@@ -589,6 +589,9 @@ describe('the sort menu', () => {
     act(() => fireEvent.click(top().getByRole('menuitemradio', { name })));
     expect(top().queryByRole('menu')).toBeNull();
     expect(sessionsShown()).toEqual(sessions);
+    // Stored once the frame showing it has been painted, not before.
+    expect(Pref.locationChoice).toEqual(DEFAULT_LOCATION_CHOICE);
+    await settle();
     expect(Pref.locationChoice).toEqual({ view: 'servers', order });
     openMenu();
     expect(checked()).toBe(name);
@@ -613,7 +616,20 @@ describe('the sort menu', () => {
     act(() => fireEvent.click(top().getByTestId('sort-menu-scrim')));
     expect(top().queryByRole('menu')).toBeNull();
     expect(sessionsShown()).toEqual([9, 2, 1, 5, 30, 3]);
+    await settle();
     expect(Pref.locationChoice).toEqual(DEFAULT_LOCATION_CHOICE);
+  });
+
+  test('a page that goes away before the next paint stores the order picked on its way out, once', async () => {
+    await openStack();
+    openMenu();
+    act(() => fireEvent.click(top().getByRole('menuitemradio', { name: 'Speed' })));
+    const write = vi.spyOn(Pref, 'locationChoice', 'set');
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    expect(Pref.locationChoice).toEqual({ view: 'servers', order: 'speed' });
+    await settle();
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    expect(write).toHaveBeenCalledTimes(1);
   });
 
   test('the app’s back closes it first, focus back on Sort; the next back leaves; the system back leaves at once', async () => {
