@@ -235,15 +235,19 @@ function benchPipeline(docs: ServerListDocument[]): Row[] {
   for (const doc of docs) {
     const size = `${doc.rows} rows`;
     log(`Whole pipeline over the ${size} body…`);
-    const body: Body = { bytes: doc.bytes, contentType: CONTENT_TYPE };
-    for (const subject of pipelineSubjects) checkServers(subject.name, subject.run(body), doc);
-    const results = measure(pipelineSubjects, body, doc.bytes.length, bodyRounds(doc));
-    pipelineSubjects.forEach((subject, s) => {
-      const result = results[s];
-      if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
-    });
+    rows.push(...serverRows(pipelineSubjects, { bytes: doc.bytes, contentType: CONTENT_TYPE }, doc, size));
   }
   return rows;
+}
+
+/** Each subject's servers checked against the document, then all of them timed over `input`. */
+function serverRows<T>(subjects: Timed<T>[], input: T, doc: ServerListDocument, size: string): Row[] {
+  for (const subject of subjects) checkServers(subject.name, subject.run(input), doc);
+  const results = measure(subjects, input, doc.bytes.length, bodyRounds(doc));
+  return subjects.flatMap((subject, s) => {
+    const result = results[s];
+    return result ? [{ size, subject: subject.name, rowsOut: Number.NaN, result }] : [];
+  });
 }
 
 // ── The download as the app reads it ────────────────────────────────────────
@@ -291,13 +295,7 @@ function benchStreamed(docs: ServerListDocument[]): Row[] {
     log(`The ${size} body in ${PIECE_BYTES / 1024} KB pieces…`);
     const pieces: Uint8Array[] = [];
     for (let at = 0; at < doc.bytes.length; at += PIECE_BYTES) pieces.push(doc.bytes.subarray(at, at + PIECE_BYTES));
-    const input: Pieces = { pieces, contentType: CONTENT_TYPE };
-    for (const subject of streamedSubjects) checkServers(subject.name, subject.run(input), doc);
-    const results = measure(streamedSubjects, input, doc.bytes.length, bodyRounds(doc));
-    streamedSubjects.forEach((subject, s) => {
-      const result = results[s];
-      if (result) rows.push({ size, subject: subject.name, rowsOut: Number.NaN, result });
-    });
+    rows.push(...serverRows(streamedSubjects, { pieces, contentType: CONTENT_TYPE }, doc, size));
   }
   return rows;
 }
