@@ -34,6 +34,7 @@ import { StandIn } from '../e2e/stand-in-service';
 import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
 import { _readServers } from '../src/apis/server-list';
 import { stringifyJson } from '../src/models/json';
+import { LAUNCH_MARK } from '../src/platform/web/launch-screen';
 import type { Vpn } from '../src/models/vpn';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { serverListDocument } from './csv/documents';
@@ -166,6 +167,14 @@ function firstPaint(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
+/** Whether the page's launch script drew the splash's picture by the time of its first paint. */
+function launchScreenPainted(page: Page, firstPaintMs: number): Promise<boolean> {
+  return page.evaluate(
+    ({ mark, paint }) => (performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? Infinity) <= paint,
+    { mark: LAUNCH_MARK, paint: firstPaintMs },
+  );
+}
+
 const changeLocation = (page: Page) => page.getByRole('button', { name: 'Change Location' });
 
 /** Waits until the home screen would take a tap (visible, still, on top) and gives the page's clock then. */
@@ -237,7 +246,9 @@ async function startOnce(
     );
     await page.goto(host.url, { waitUntil: 'commit' });
     const firstPaintMs = await firstPaint(page);
-    if (isApp && (await page.locator('.splash').count()) === 0) throw new Error('The first paint was not the splash.');
+    if (isApp && !(await launchScreenPainted(page, firstPaintMs))) {
+      throw new Error('The first paint was not the launch screen.');
+    }
     // Clicked as soon as it is visible, still and on top, as a user's first tap.
     await (isApp ? changeLocation(page) : page.locator(BASELINE_BUTTON)).click();
     const firstClickMs = await page.evaluate(() => (window as unknown as { __firstClickAt?: number }).__firstClickAt);
@@ -888,7 +899,7 @@ function figuresOf(m: Measured): Figure[] {
       ? []
       : [
           paint(m.appStarts, m.baselineStarts, 'navigation to the first paint (launch screen), a later start'),
-          paint(m.appFirstRuns, m.baselineFirstRuns, "navigation to the first paint (the app's splash), the first run"),
+          paint(m.appFirstRuns, m.baselineFirstRuns, 'navigation to the first paint (launch screen), the first run'),
           click(m.appStarts, m.baselineStarts, 'navigation to the first tap handled (after the 1500 ms splash)'),
           {
             group: 'App start',

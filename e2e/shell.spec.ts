@@ -98,6 +98,7 @@ test.describe('launch screen', () => {
           at: performance.now(),
           background: getComputedStyle(splash).backgroundColor,
           appRan: 'quellanDebug' in window,
+          launch: splash.closest('.launch-screen') !== null,
           logo: logo && frame && [logo.left - frame.left, logo.top - frame.top, logo.width],
           footBottom: foot && frame && foot.bottom - frame.top,
         });
@@ -109,6 +110,8 @@ test.describe('launch screen', () => {
     at: number;
     background: string;
     appRan: boolean;
+    /** Drawn by the page's launch script. */
+    launch: boolean;
     logo: [number, number, number];
     footBottom: number;
   }
@@ -142,6 +145,27 @@ test.describe('launch screen', () => {
     await expect(app.footLine).toHaveCount(0);
   });
 
+  for (const scheme of ['dark', 'light'] as const) {
+    test(`a first run on a phone set to ${scheme} draws the launch screen so before the app has run`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const background = scheme === 'dark' ? DARK_PAGE : LIGHT_PAGE;
+      const app = new AppPage(page);
+      await recordSplashes(page);
+      await app.start();
+      await app.waitForHome();
+      const drawn = await splashes(page);
+      // The app's module runs meanwhile: the launch script waits for the private files' answer.
+      expect(drawn[0]).toMatchObject({ launch: true, background });
+      expect(drawn.slice(1).map((splash) => splash.launch)).toEqual(drawn.slice(1).map(() => false));
+      expect(drawn.map((splash) => splash.background)).toEqual(drawn.map(() => background));
+      const home = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
+      expect(home - (drawn[0]?.at ?? 0)).toBeGreaterThanOrEqual(1450);
+      expect(home - (drawn[0]?.at ?? 0)).toBeLessThan(1900);
+    });
+  }
+
   test('on a phone set to dark with no theme chosen, a later start draws the launch screen dark', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     const app = new AppPage(page);
@@ -165,7 +189,7 @@ test.describe('launch screen', () => {
     await app.start();
     await app.waitForHome();
     const drawn = await splashes(page);
-    expect(drawn[0]).toMatchObject({ appRan: true, background: DARK_PAGE });
+    expect(drawn[0]).toMatchObject({ appRan: true, launch: false, background: DARK_PAGE });
     // Kept for the next start, which draws its launch screen dark.
     await page.reload();
     await app.waitForHome();

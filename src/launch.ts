@@ -3,16 +3,27 @@
 // once, and a plain page instead of it should the app's code fail to load.
 import { LIGHT_TEXT } from './theme-colors';
 import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from './screens/splash-picture';
-import { drawLaunchScreen, pageStorage, showStartFailure, systemPrefersDark } from './platform/web/launch-screen';
+import { SETTINGS_BOX } from './helpers/settings-box';
+import { BOX_FILE_SUFFIX } from './store/format';
+import {
+  drawFirstRunScreen,
+  drawLaunchScreen,
+  pageStorage,
+  privateFileFound,
+  showStartFailure,
+  systemPrefersDark,
+} from './platform/web/launch-screen';
 
 const frame = document.getElementById('frame');
 if (frame) {
-  drawLaunchScreen(
-    frame,
-    { logo: LOGO, footLine: FOOT_LINE, layout: SPLASH_LAYOUT, footColor: LIGHT_TEXT },
-    pageStorage(),
-    systemPrefersDark,
-  );
+  const picture = { logo: LOGO, footLine: FOOT_LINE, layout: SPLASH_LAYOUT, footColor: LIGHT_TEXT };
+  if (!drawLaunchScreen(frame, picture, pageStorage(), systemPrefersDark)) {
+    // The settings' box file, where the browser's files port keeps it: the root of the private files is
+    // the app's documents directory.
+    void drawFirstRunScreen(frame, picture, systemPrefersDark, () =>
+      privateFileFound(`${SETTINGS_BOX}${BOX_FILE_SUFFIX}`),
+    );
+  }
   // A module script that cannot be fetched says so only on its own element, once the page is parsed.
   window.addEventListener(
     'error',

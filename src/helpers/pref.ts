@@ -10,6 +10,7 @@ import {
 } from '../models/server-finder';
 import { Vpn } from '../models/vpn';
 import { KeyValueStore, type BoxPreview, type KeyValueBox, type StoreValue } from '../store';
+import { SETTINGS_BOX } from './settings-box';
 
 const IS_DARK_MODE = 'isDarkMode';
 const VPN = 'vpn';
@@ -54,7 +55,7 @@ export class Pref {
     }
     let box: KeyValueBox;
     try {
-      box = await store.openNamedBox('data', {
+      box = await store.openNamedBox(SETTINGS_BOX, {
         onPreview: (preview) => {
           if (preview.settled(IS_DARK_MODE) === null) return;
           Pref._preview = preview;

@@ -1,7 +1,15 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { LIGHT_TEXT } from '../../theme-colors';
 import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from '../../screens/splash-picture';
-import { LAUNCH_MARK, LAUNCH_THEME_KEY, drawLaunchScreen, drawnLaunchScreen, keepLaunchTheme } from './launch-screen';
+import {
+  LAUNCH_MARK,
+  LAUNCH_THEME_KEY,
+  drawFirstRunScreen,
+  drawLaunchScreen,
+  drawnLaunchScreen,
+  keepLaunchTheme,
+  privateFileFound,
+} from './launch-screen';
 
 const PICTURE = { logo: LOGO, footLine: FOOT_LINE, layout: SPLASH_LAYOUT, footColor: LIGHT_TEXT };
 
@@ -68,4 +76,70 @@ test('a storage that refuses reads or writes, or none at all: nothing is drawn, 
     expect(frame.childElementCount).toBe(0);
   }
   expect(() => keepLaunchTheme(refusing, true)).not.toThrow();
+});
+
+describe('a first run, with nothing kept', () => {
+  test.each([
+    { found: false, systemDark: true, drawn: 'dark' },
+    { found: false, systemDark: false, drawn: 'light' },
+    // Settings there (an older build's), or no telling: only they know the theme.
+    { found: true, systemDark: true, drawn: undefined },
+    { found: undefined, systemDark: false, drawn: undefined },
+  ])('settings found: $found, the system dark: $systemDark: drawn $drawn', async ({ found, systemDark, drawn }) => {
+    const frame = document.createElement('div');
+    expect(drawLaunchScreen(frame, PICTURE, localStorage, () => systemDark)).toBe(false);
+    const done = await drawFirstRunScreen(
+      frame,
+      PICTURE,
+      () => systemDark,
+      () => Promise.resolve(found),
+    );
+    expect(done).toBe(drawn !== undefined);
+    expect((frame.firstElementChild as HTMLElement | null)?.dataset.theme).toBe(drawn);
+    expect(drawnLaunchScreen()?.dark).toBe(drawn === undefined ? undefined : drawn === 'dark');
+  });
+
+  test('the app’s code drawing first, or a launch screen already drawn, keeps the frame as it is', async () => {
+    let answer: (found: boolean) => void = () => undefined;
+    const frame = document.createElement('div');
+    const drawing = drawFirstRunScreen(
+      frame,
+      PICTURE,
+      () => false,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const apps = document.createElement('main');
+    frame.append(apps);
+    answer(false);
+    expect(await drawing).toBe(false);
+    expect([...frame.children]).toEqual([apps]);
+
+    localStorage.setItem(LAUNCH_THEME_KEY, 'dark');
+    const other = document.createElement('div');
+    expect(drawLaunchScreen(other, PICTURE, localStorage, () => false)).toBe(true);
+    const empty = document.createElement('div');
+    expect(
+      await drawFirstRunScreen(
+        empty,
+        PICTURE,
+        () => false,
+        () => Promise.resolve(false),
+      ),
+    ).toBe(false);
+    expect(empty.childElementCount).toBe(0);
+  });
+
+  test('the private files tell a file or directory there from nothing there', async () => {
+    const root = await navigator.storage.getDirectory();
+    const name = `launch-${crypto.randomUUID()}`;
+    try {
+      expect(await privateFileFound(`${name}.file`)).toBe(false);
+      await root.getFileHandle(`${name}.file`, { create: true });
+      await root.getDirectoryHandle(`${name}.dir`, { create: true });
+      expect([await privateFileFound(`${name}.file`), await privateFileFound(`${name}.dir`)]).toEqual([true, true]);
+    } finally {
+      await root.removeEntry(`${name}.file`).catch(() => undefined);
+      await root.removeEntry(`${name}.dir`).catch(() => undefined);
+    }
+  });
 });

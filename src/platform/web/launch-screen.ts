@@ -4,10 +4,12 @@
 // after the settings have been opened. It is drawn in the theme the app
 // asked for on its last run (kept in local storage, as a phone keeps an
 // app's launch screen theme): light, dark, or the system's setting where no
-// choice is stored. Where nothing was kept (a first start, or settings left
-// by a build without a launch screen) nothing is drawn, since only the
-// settings can tell, and the app's own splash is the first picture. The
-// app's first screen replaces it, drawn the same.
+// choice is stored. Where nothing was kept, only the settings can tell the
+// theme, with one exception: where there are no settings at all (a first
+// run), the theme is the system's, drawn as soon as the page's private files
+// say so. Otherwise (settings left by a build without a launch screen, or
+// files that cannot be looked at) nothing is drawn, and the app's own splash
+// is the first picture. The app's first screen replaces it, drawn the same.
 // Nothing here may import: this module is built into the launch script of
 // its own (src/launch.ts), which hands it the picture.
 import type { LaunchScreen } from '../system';
@@ -30,16 +32,57 @@ export interface LaunchPicture {
   footColor: Record<LaunchTheme, string>;
 }
 
-/** Draws the launch screen into `frame` and marks when, if a theme was kept for it. */
+/**
+ * Draws the launch screen into `frame` and marks when, if a theme was kept for it; gives whether it
+ * was drawn.
+ */
 export function drawLaunchScreen(
   frame: HTMLElement,
   picture: LaunchPicture,
   storage: Storage | undefined,
   prefersDark: () => boolean,
-): void {
+): boolean {
   const kept = readKept(storage);
-  if (kept === undefined) return;
-  const theme: LaunchTheme = kept === 'system' ? (prefersDark() ? 'dark' : 'light') : kept;
+  if (kept === undefined) return false;
+  draw(frame, picture, kept === 'system' ? systemTheme(prefersDark) : kept);
+  return true;
+}
+
+/**
+ * The launch screen of a first run, which nothing was kept for: drawn in the system's theme, which is the
+ * app's with nothing stored, once `settingsFound` says there are no settings yet, and only if the frame
+ * is still empty then (the app's code may have drawn into it meanwhile). Gives whether it was drawn.
+ */
+export async function drawFirstRunScreen(
+  frame: HTMLElement,
+  picture: LaunchPicture,
+  prefersDark: () => boolean,
+  settingsFound: () => Promise<boolean | undefined>,
+): Promise<boolean> {
+  if ((await settingsFound()) !== false) return false;
+  if (frame.firstChild !== null || drawnLaunchScreen() !== undefined) return false;
+  draw(frame, picture, systemTheme(prefersDark));
+  return true;
+}
+
+/**
+ * Whether the root of the origin's private files holds an entry named `name`; undefined where they
+ * cannot be looked at (none in this browser, or turned off).
+ */
+export async function privateFileFound(name: string): Promise<boolean | undefined> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getFileHandle(name);
+    return true;
+  } catch (error) {
+    const why = error instanceof Error ? error.name : '';
+    // A directory by that name is an entry all the same.
+    if (why === 'TypeMismatchError') return true;
+    return why === 'NotFoundError' ? false : undefined;
+  }
+}
+
+function draw(frame: HTMLElement, picture: LaunchPicture, theme: LaunchTheme): void {
   const root = element('div', `theme-root app ${LAUNCH_SCREEN_CLASS}`);
   root.dataset.theme = theme;
   const splash = element('div', 'splash');
@@ -58,6 +101,10 @@ export function drawLaunchScreen(
   root.append(splash);
   frame.replaceChildren(root);
   performance.mark(LAUNCH_MARK, { detail: theme });
+}
+
+function systemTheme(prefersDark: () => boolean): LaunchTheme {
+  return prefersDark() ? 'dark' : 'light';
 }
 
 /** The launch screen this page drew, if any: its theme, and how long ago it was drawn. */
