@@ -372,6 +372,9 @@ async function openLocations(page: Page): Promise<PageMarks> {
       marks.cardsAt = first.renderTime;
     }).observe({ type: 'element', buffered: true });
   });
+  // Playwright puts its own script into the page the first time it waits on a function there: done now, so that
+  // its evaluation (some 15 ms on the page's thread) does not hold up the frames timed below.
+  await page.waitForFunction(() => true);
   await changeLocation(page).tap();
   await page.locator('.vpn-card').first().waitFor();
   // Cards drawn but never reported would hold the run up for good.
