@@ -34,7 +34,7 @@ import { StandIn } from '../e2e/stand-in-service';
 import { signIn, startHostProcess, type HostProcess } from '../host/testing/host-process';
 import { _readServers } from '../src/apis/server-list';
 import { stringifyJson } from '../src/models/json';
-import { LAUNCH_MARK } from '../src/platform/web/launch-screen';
+import { LAUNCH_MARK, LAUNCH_SCREEN_CLASS } from '../src/platform/web/launch-screen';
 import type { Vpn } from '../src/models/vpn';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { serverListDocument } from './csv/documents';
@@ -167,10 +167,17 @@ function firstPaint(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-/** Whether the page's launch script drew the splash's picture by the time of its first paint. */
+/**
+ * Whether the first paint was the launch screen: the page's launch script had drawn it by then, and the app's
+ * code had not yet put its own screen in its place (`__launchGoneAt`, noted by `startOnce`'s page script).
+ */
 function launchScreenPainted(page: Page, firstPaintMs: number): Promise<boolean> {
   return page.evaluate(
-    ({ mark, paint }) => (performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? Infinity) <= paint,
+    ({ mark, paint }) => {
+      const drawnAt = performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? Number.POSITIVE_INFINITY;
+      const goneAt = (window as unknown as { __launchGoneAt?: number }).__launchGoneAt ?? Number.POSITIVE_INFINITY;
+      return drawnAt <= paint && paint < goneAt;
+    },
     { mark: LAUNCH_MARK, paint: firstPaintMs },
   );
 }
@@ -230,19 +237,29 @@ async function startOnce(
     // Notes when the first screen enters the document: the scripts asked for before then are what it waited for;
     // and when the first click is handled, in the capture phase, before the page's own handlers.
     await context.addInitScript(
-      (selector: string) => {
+      ({ selector, launch }: { selector: string; launch: string }) => {
         const observer = new MutationObserver(() => {
           if (!document.querySelector(selector)) return;
           observer.disconnect();
           Object.defineProperty(window, '__firstScreenAt', { value: performance.now() });
         });
         observer.observe(document, { childList: true, subtree: true });
+        // When the launch screen, once drawn, left the document.
+        let shown = false;
+        const launchWatch = new MutationObserver(() => {
+          const there = document.querySelector(launch) !== null;
+          if (there) shown = true;
+          if (!shown || there) return;
+          launchWatch.disconnect();
+          Object.defineProperty(window, '__launchGoneAt', { value: performance.now() });
+        });
+        launchWatch.observe(document, { childList: true, subtree: true });
         addEventListener('click', () => Object.defineProperty(window, '__firstClickAt', { value: performance.now() }), {
           capture: true,
           once: true,
         });
       },
-      isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline,
+      { selector: isApp ? FIRST_SCREEN.app : FIRST_SCREEN.baseline, launch: `.${LAUNCH_SCREEN_CLASS}` },
     );
     await page.goto(host.url, { waitUntil: 'commit' });
     const firstPaintMs = await firstPaint(page);

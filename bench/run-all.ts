@@ -72,9 +72,10 @@ const METHOD = `## How each figure is taken
   the store does not wait for the disk. The p99 rows are the put that one in a hundred waits for.
 - **App start** (\`bench/app-bench.ts\`): Debian's Chromium, headless, at a Pixel 7's size; the host as \`npm start\` runs
   it; every start in a fresh context (a first run: empty cache and storage). First paint is the page's
-  first-contentful-paint, which for the app is the launch screen (checked): the splash's picture drawn by the page's
-  launch script before the app's code has run, in the theme kept by the last run, or on a first run (no settings in
-  the page's private files) in the system's. The splash's 1,500 ms count from the launch screen, which the first tap's figure
+  first-contentful-paint, which for the app is the launch screen (checked: drawn by then, and not yet replaced): the
+  splash's picture drawn by the page's launch script, in the theme kept by the last run before the app's code has
+  been fetched, or on a first run (no settings in the page's private files) in the system's once those have answered.
+  The splash's 1,500 ms count from the launch screen, which the first tap's figure
   shows. The rows "the app's own splash in the document" are when the splash drawn by the app's code (once the
   settings have given the theme) entered the document, beside when the baseline's paragraph did. The first tap
   handled is when a capture-phase

@@ -117,6 +117,17 @@ test.describe('launch screen', () => {
   }
   const splashes = (page: Page) => page.evaluate(() => (window as unknown as { splashes: Drawn[] }).splashes);
 
+  /**
+   * Holds the app's code back by `ms`, so that its own splash comes well after the launch screen: the
+   * 1500 ms then tell whether they were counted from the launch screen or from the app's splash.
+   */
+  async function delayAppCode(page: Page, ms: number): Promise<void> {
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue();
+    });
+  }
+
   test('a later start shows the splash before the app has run, in the theme last chosen, and home 1500 ms later', async ({
     page,
   }) => {
@@ -125,6 +136,7 @@ test.describe('launch screen', () => {
     await app.waitForHome();
     await page.getByRole('button', { name: 'Switch theme' }).click();
     await recordSplashes(page);
+    await delayAppCode(page, 700);
     await page.reload();
     await app.waitForHome();
     const drawn = await splashes(page);
@@ -138,7 +150,8 @@ test.describe('launch screen', () => {
       expect(logo[2]).toBeCloseTo(0.4 * width, 0);
       expect(footBottom).toBeCloseTo(0.85 * height, 0);
     }
-    // Counted from the launch screen, the first picture shown.
+    // Counted from the launch screen, the first picture shown, though the app's own came much later.
+    expect((drawn[1]?.at ?? 0) - (drawn[0]?.at ?? 0)).toBeGreaterThan(600);
     const home = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
     expect(home - (drawn[0]?.at ?? 0)).toBeGreaterThanOrEqual(1450);
     expect(home - (drawn[0]?.at ?? 0)).toBeLessThan(1900);
@@ -146,20 +159,22 @@ test.describe('launch screen', () => {
   });
 
   for (const scheme of ['dark', 'light'] as const) {
-    test(`a first run on a phone set to ${scheme} draws the launch screen so before the app has run`, async ({
+    test(`a first run on a phone set to ${scheme} shows the launch screen first, in that scheme, and home 1500 ms later`, async ({
       page,
     }) => {
       await page.emulateMedia({ colorScheme: scheme });
       const background = scheme === 'dark' ? DARK_PAGE : LIGHT_PAGE;
       const app = new AppPage(page);
       await recordSplashes(page);
+      await delayAppCode(page, 700);
       await app.start();
       await app.waitForHome();
       const drawn = await splashes(page);
-      // The app's module runs meanwhile: the launch script waits for the private files' answer.
+      // Drawn by the launch script once the private files have answered; the app's code may have run by then.
       expect(drawn[0]).toMatchObject({ launch: true, background });
       expect(drawn.slice(1).map((splash) => splash.launch)).toEqual(drawn.slice(1).map(() => false));
       expect(drawn.map((splash) => splash.background)).toEqual(drawn.map(() => background));
+      expect((drawn[1]?.at ?? 0) - (drawn[0]?.at ?? 0)).toBeGreaterThan(600);
       const home = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
       expect(home - (drawn[0]?.at ?? 0)).toBeGreaterThanOrEqual(1450);
       expect(home - (drawn[0]?.at ?? 0)).toBeLessThan(1900);

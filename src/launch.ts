@@ -4,7 +4,7 @@
 import { LIGHT_TEXT } from './theme-colors';
 import { FOOT_LINE, LOGO, SPLASH_LAYOUT } from './screens/splash-picture';
 import { SETTINGS_BOX } from './helpers/settings-box';
-import { BOX_FILE_SUFFIX } from './store/format';
+import { BOX_FILE_SUFFIX, COMPACTION_FILE_SUFFIX } from './store/format';
 import {
   drawFirstRunScreen,
   drawLaunchScreen,
@@ -18,11 +18,11 @@ const frame = document.getElementById('frame');
 if (frame) {
   const picture = { logo: LOGO, footLine: FOOT_LINE, layout: SPLASH_LAYOUT, footColor: LIGHT_TEXT };
   if (!drawLaunchScreen(frame, picture, pageStorage(), systemPrefersDark)) {
-    // The settings' box file, where the browser's files port keeps it: the root of the private files is
-    // the app's documents directory.
-    void drawFirstRunScreen(frame, picture, systemPrefersDark, () =>
-      privateFileFound(`${SETTINGS_BOX}${BOX_FILE_SUFFIX}`),
-    );
+    // The settings' box file, or the copy a compaction cut short left in its place (the next opening
+    // restores it), where the browser's files port keeps them: the root of the private files is the
+    // app's documents directory.
+    const files = [BOX_FILE_SUFFIX, COMPACTION_FILE_SUFFIX].map((suffix) => `${SETTINGS_BOX}${suffix}`);
+    void drawFirstRunScreen(frame, picture, systemPrefersDark, () => privateFileFound(files));
   }
   // A module script that cannot be fetched says so only on its own element, once the page is parsed.
   window.addEventListener(

@@ -133,13 +133,38 @@ describe('a first run, with nothing kept', () => {
     const root = await navigator.storage.getDirectory();
     const name = `launch-${crypto.randomUUID()}`;
     try {
-      expect(await privateFileFound(`${name}.file`)).toBe(false);
+      expect(await privateFileFound([`${name}.file`, `${name}.dir`])).toBe(false);
       await root.getFileHandle(`${name}.file`, { create: true });
+      expect(await privateFileFound([`${name}.file`, `${name}.dir`])).toBe(true);
       await root.getDirectoryHandle(`${name}.dir`, { create: true });
-      expect([await privateFileFound(`${name}.file`), await privateFileFound(`${name}.dir`)]).toEqual([true, true]);
+      expect(await privateFileFound([`${name}.dir`])).toBe(true);
     } finally {
       await root.removeEntry(`${name}.file`).catch(() => undefined);
       await root.removeEntry(`${name}.dir`).catch(() => undefined);
+    }
+  });
+
+  // The page cannot be made insecure or given a broken file system here: the browser's own entry
+  // point is replaced for these cases, as it fails in such pages.
+  test.each([
+    { case: 'the private files refused', getDirectory: () => Promise.reject(new DOMException('', 'SecurityError')) },
+    { case: 'a browser without them', getDirectory: undefined },
+    {
+      case: 'a look that fails',
+      getDirectory: () =>
+        Promise.resolve({
+          getFileHandle: () => Promise.reject(new DOMException('', 'InvalidStateError')),
+        } as unknown as FileSystemDirectoryHandle),
+    },
+  ])('$case: no telling, so no first-run screen', async ({ getDirectory }) => {
+    const storage = navigator.storage;
+    const own = Object.getOwnPropertyDescriptor(storage, 'getDirectory');
+    Object.defineProperty(storage, 'getDirectory', { value: getDirectory, configurable: true });
+    try {
+      expect(await privateFileFound(['data.zorv', 'data.zorvc'])).toBeUndefined();
+    } finally {
+      if (own) Object.defineProperty(storage, 'getDirectory', own);
+      else delete (storage as { getDirectory?: unknown }).getDirectory;
     }
   });
 });

@@ -66,12 +66,23 @@ export async function drawFirstRunScreen(
 }
 
 /**
- * Whether the root of the origin's private files holds an entry named `name`; undefined where they
- * cannot be looked at (none in this browser, or turned off).
+ * Whether the root of the origin's private files holds an entry by any of `names`; undefined where
+ * they cannot be looked at (none in this browser, or turned off) and none was found.
  */
-export async function privateFileFound(name: string): Promise<boolean | undefined> {
+export async function privateFileFound(names: readonly string[]): Promise<boolean | undefined> {
+  let root: FileSystemDirectoryHandle;
   try {
-    const root = await navigator.storage.getDirectory();
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return undefined;
+  }
+  const found = await Promise.all(names.map((name) => entryFound(root, name)));
+  if (found.includes(true)) return true;
+  return found.includes(undefined) ? undefined : false;
+}
+
+async function entryFound(root: FileSystemDirectoryHandle, name: string): Promise<boolean | undefined> {
+  try {
     await root.getFileHandle(name);
     return true;
   } catch (error) {
